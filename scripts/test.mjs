@@ -1,0 +1,21 @@
+// `npm test`: installs what is missing, then type check, lint, unit and flow tests, build, end-to-end tests.
+import { ensureAppBuilt, ensureChromium, ensureDependencies, must } from './lib/setup.mjs';
+
+const started = Date.now();
+const step = (name) => console.log(`\n━━ ${name}`);
+
+ensureDependencies();
+const chromium = ensureChromium();
+
+step('type check');
+must('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('lint');
+must('npx', ['eslint', '.', '--max-warnings', '0']);
+step('unit and flow tests');
+must('npx', ['vitest', 'run']);
+step('build');
+ensureAppBuilt({ force: true });
+step('end-to-end tests');
+must('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } });
+
+console.log(`\n✓ all checks passed in ${Math.round((Date.now() - started) / 1000)} s`);

@@ -1,0 +1,4 @@
+import type { PageMap } from '../app/catalogue';
+
+/** Pages of this subsystem, joined to the app's page catalogue. */
+export const pages: PageMap = {};

@@ -1,0 +1,109 @@
+/**
+ * The ports through which the app reaches the device. Each adapter wraps its
+ * plugin once and answers typed outcomes; nothing here throws to a caller.
+ */
+
+export interface KeyValuePort {
+  /** every stored key with its value, parsed from its JSON text */
+  loadAll(keys: readonly string[]): Promise<Map<string, unknown>>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface NetworkPort {
+  /** called with true when the device reports online, false when offline */
+  onChange(listener: (online: boolean) => void): void;
+}
+
+export interface DevicePort {
+  /** "Android", "iOS", or "Web" in a browser */
+  platformName(): Promise<string>;
+  /** the build version code; undefined when the platform cannot tell */
+  versionCode(): Promise<string | number | undefined>;
+}
+
+export interface BackButtonPort {
+  /** replace the handler that runs when no framework handler (dialog, menu, stack) applies */
+  setDefaultHandler(handler: () => void): void;
+}
+
+export interface AppControlPort {
+  exit(): void;
+}
+
+export interface LinkPort {
+  /** an in-app browser over the app */
+  openInApp(url: string): void;
+  /** hand the link to the system, which opens it in the app registered for it */
+  openSystem(url: string): void;
+  /** a new mail to `to` with `subject`, handed to the system's mail app */
+  mail(to: string, subject: string): void;
+}
+
+export interface SharePort {
+  /** whatever the share sheet reports is ignored */
+  share(message: string, subject: string): Promise<void>;
+}
+
+export interface SystemAlertPort {
+  alert(message: string): void;
+}
+
+export type PhotoSource = 'camera' | 'library';
+export type PhotoOutcome = { ok: true; base64: string } | { ok: false; reason: 'cancelled' | 'not-image' | 'failed' };
+
+export interface CameraPort {
+  /** a JPEG as base64 without prefix, brought within 540 x 540 */
+  getPhoto(source: PhotoSource): Promise<PhotoOutcome>;
+}
+
+export type PositionOutcome =
+  | { ok: true; lat: number; lng: number }
+  | { ok: false; error: { code: number | string; message: string } };
+
+export interface GeolocationPort {
+  currentPosition(): Promise<PositionOutcome>;
+}
+
+export type GeocodeOutcome = { ok: true; lines: string[] } | { ok: false };
+
+export interface GeocoderPort {
+  reverse(lat: number, lng: number): Promise<GeocodeOutcome>;
+}
+
+export interface MapMarkerOptions {
+  draggable: boolean;
+  bounce?: boolean;
+}
+
+export interface MapView {
+  moveCamera(lat: number, lng: number, zoom: number): void;
+  /** places the single marker (replacing any previous one) */
+  setMarker(lat: number, lng: number, options: MapMarkerOptions): void;
+  onTap(listener: (lat: number, lng: number) => void): void;
+  onMarkerDragEnd(listener: (lat: number, lng: number) => void): void;
+  onMyLocation(listener: () => void): void;
+  /** call after the page has entered: the map mounts at 0 x 0 */
+  invalidateSize(): void;
+  remove(): void;
+}
+
+export interface MapPort {
+  /** loads the map library lazily and builds a map inside `element` */
+  create(element: HTMLElement, options: { myLocationControl: boolean; interactive: boolean }): Promise<MapView>;
+}
+
+export interface Platform {
+  keyValue: KeyValuePort;
+  network: NetworkPort;
+  device: DevicePort;
+  backButton: BackButtonPort;
+  appControl: AppControlPort;
+  links: LinkPort;
+  share: SharePort;
+  systemAlert: SystemAlertPort;
+  camera: CameraPort;
+  geolocation: GeolocationPort;
+  geocoder: GeocoderPort;
+  map: MapPort;
+}

@@ -1,0 +1,26 @@
+/** A value of a request: absent values are `undefined` (or null). */
+export type RequestValue = string | number | boolean | null | undefined;
+
+/** Ordered name/value pairs, as the caller lists them. */
+export type RequestValues = ReadonlyArray<readonly [name: string, value: RequestValue]>;
+
+export type RequestStyle = 'queryGet' | 'queryPost' | 'formPost' | 'plainFormPost' | 'composedGet';
+
+/** What happens on failure: alert shows "error_msg"; hide hides the overlay; silent does nothing. */
+export type FailurePattern = 'alert' | 'hide' | 'silent';
+
+/** An answer: `body` is the parsed JSON, or the raw text when it was not read as JSON. */
+export interface Answer {
+  ok: true;
+  status: number;
+  body: unknown;
+}
+
+export interface Failure {
+  ok: false;
+  /** 'status': a non-2xx answer; 'transport': no answer; 'json': a body read as JSON did not parse */
+  reason: 'status' | 'transport' | 'json';
+  status?: number;
+}
+
+export type Outcome = Answer | Failure;

@@ -1,0 +1,42 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const TABLES = ['en', 'kn'] as const;
+const tablePath = (lang: string) => fileURLToPath(new URL(`./src/i18n/${lang}/strings.json`, import.meta.url));
+
+/** The string tables live beside their code in src/i18n and ship as i18n/<lang>/strings.json. */
+function stringTables(): Plugin {
+  return {
+    name: 'tarvio-string-tables',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const match = /^\/i18n\/(en|kn)\/strings\.json$/.exec((req.url ?? '').split('?')[0]);
+        if (!match) return next();
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(readFileSync(tablePath(match[1])));
+      });
+    },
+    generateBundle() {
+      for (const lang of TABLES) {
+        this.emitFile({ type: 'asset', fileName: `i18n/${lang}/strings.json`, source: readFileSync(tablePath(lang)) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), stringTables()],
+  build: {
+    target: 'es2020',
+    rolldownOptions: {
+      // @ionic/core's components are side-effect free; without this every component lands in the entry chunk
+      treeshake: {
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
+  server: { host: '127.0.0.1' },
+});
