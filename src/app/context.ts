@@ -72,6 +72,8 @@ export interface I18n {
   languageControls(language: string): void;
   /** the key's text in the table that arrived last; empty text before any table */
   getLanguageValue(key: string): string;
+  /** reactive: what a bound element with this key shows (the applied table, character references decoded) */
+  bound(key: string): string;
 }
 
 export interface Dialogs {

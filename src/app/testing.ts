@@ -141,6 +141,7 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
     i18n: {
       languageControls: (language) => log.push(`languageControls ${language}`),
       getLanguageValue: (key) => strings[key] ?? '',
+      bound: (key) => strings[key] ?? '',
     },
     dialogs: {
       open: (cache, pageId) => log.push(`dialog.open ${cache} ${pageId}`),
