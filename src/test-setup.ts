@@ -1,2 +1,4 @@
-// ion-icon reads document.dir, which happy-dom leaves undefined
-Object.defineProperty(document, 'dir', { value: 'ltr', writable: true, configurable: true });
+// ion-icon reads document.dir, which happy-dom leaves undefined (absent in files that run in node)
+if (typeof document !== 'undefined') {
+  Object.defineProperty(document, 'dir', { value: 'ltr', writable: true, configurable: true });
+}
