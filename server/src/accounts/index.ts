@@ -1,0 +1,38 @@
+// what the rest of the service uses of the accounts side
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { sessionToken, sessionUser } from './sessions';
+
+export type { Db } from './db';
+export type { AccountsTables } from './tables';
+export { createUser, setPassword, AccountTakenError, type NewUser } from './users';
+export { createSession, SESSION_COOKIE } from './sessions';
+export { readOutbox, type OutboxEntry } from './outbox';
+export { generatePassword } from './passwords';
+
+export type ActingUser = { ok: true; userId: number; officerLevel: number } | { ok: false };
+
+/** the claimed id as a number: 0 for no claim, NaN for anything that is not a plain id */
+function claimedId(claim: unknown): number {
+  if (claim === undefined || claim === null || claim === '') return 0;
+  if (typeof claim === 'number') return Number.isSafeInteger(claim) && claim >= 0 ? claim : NaN;
+  if (typeof claim === 'string' && /^\d{1,15}$/.test(claim.trim())) return Number(claim.trim());
+  return NaN;
+}
+
+/**
+ * who a request acts for: the session's user, or guest 0 without a session.
+ * a request that names a non-zero userId other than the session's user is refused; naming none
+ * (or 0) gives the session's user. the officer level always comes from the database.
+ */
+export async function actingUser(db: Db, request: FastifyRequest, claimedUserId: unknown, now = new Date()): Promise<ActingUser> {
+  const claim = claimedId(claimedUserId);
+  if (Number.isNaN(claim)) return { ok: false };
+  const token = sessionToken(request);
+  const userId = token ? await sessionUser(db, token, now) : undefined;
+  if (userId === undefined) return claim === 0 ? { ok: true, userId: 0, officerLevel: 0 } : { ok: false };
+  if (claim !== 0 && claim !== userId) return { ok: false };
+  const user = await db.selectFrom('users').select(['id', 'officer_level']).where('id', '=', userId).executeTakeFirst();
+  if (!user) return claim === 0 ? { ok: true, userId: 0, officerLevel: 0 } : { ok: false };
+  return { ok: true, userId: Number(user.id), officerLevel: Number(user.officer_level) };
+}

@@ -1,0 +1,98 @@
+import type { AccountsDb } from './db';
+import { hashPassword } from './passwords';
+
+export interface NewUser {
+  username: string;
+  fullName: string;
+  email?: string | null;
+  mobile?: string | null;
+  password: string;
+  officerLevel?: number;
+}
+
+export class AccountTakenError extends Error {
+  constructor(readonly field: 'username' | 'email' | 'mobile') {
+    super(`an account with this ${field} exists already`);
+  }
+}
+
+export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+/** creates an account with a hashed password; refuses a user name, e-mail or mobile already in use */
+export async function createUser(db: AccountsDb, user: NewUser): Promise<number> {
+  const username = user.username.trim();
+  const email = user.email ? normaliseEmail(user.email) : null;
+  const mobile = user.mobile ? user.mobile.trim() : null;
+  const officerLevel = user.officerLevel ?? 0;
+  if (!username) throw new Error('a user name is required');
+  if (!Number.isInteger(officerLevel) || officerLevel < 0) throw new Error('the officer level is a whole number, 0 for a citizen');
+  const clash = await findClash(db, username, email, mobile);
+  if (clash) throw new AccountTakenError(clash);
+  const password_hash = await hashPassword(user.password);
+  const row = await db
+    .insertInto('users')
+    .values({
+      username,
+      full_name: user.fullName.trim(),
+      email,
+      mobile,
+      password_hash,
+      officer_level: officerLevel,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+async function findClash(db: AccountsDb, username: string, email: string | null, mobile: string | null) {
+  const rows = await db
+    .selectFrom('users')
+    .select(['username', 'email', 'mobile'])
+    .where((eb) =>
+      eb.or([
+        eb(eb.fn('lower', ['username']), '=', username.toLowerCase()),
+        ...(email ? [eb('email', '=', email)] : []),
+        ...(mobile ? [eb('mobile', '=', mobile)] : []),
+      ]),
+    )
+    .execute();
+  for (const row of rows) {
+    if (row.username.toLowerCase() === username.toLowerCase()) return 'username' as const;
+    if (email && row.email === email) return 'email' as const;
+    if (mobile && row.mobile === mobile) return 'mobile' as const;
+  }
+  return undefined;
+}
+
+export async function setPassword(db: AccountsDb, userId: number, password: string): Promise<void> {
+  const password_hash = await hashPassword(password);
+  const result = await db.updateTable('users').set({ password_hash }).where('id', '=', userId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Error(`no user ${userId}`);
+  // a new password ends every session opened with the old one
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+export async function findUserById(db: AccountsDb, id: number) {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** login and reset accept a user name (any case), an e-mail address (any case) or a mobile number */
+export async function findUserByIdentifier(db: AccountsDb, identifier: string, kind: 'any' | 'username' | 'email' | 'phone' = 'any') {
+  const value = identifier.trim();
+  if (!value) return undefined;
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => {
+      const byName = eb(eb.fn('lower', ['username']), '=', value.toLowerCase());
+      const byEmail = eb('email', '=', normaliseEmail(value));
+      const byMobile = eb('mobile', '=', value);
+      if (kind === 'username') return byName;
+      if (kind === 'email') return byEmail;
+      if (kind === 'phone') return byMobile;
+      return eb.or([byName, byEmail, byMobile]);
+    })
+    .orderBy('id')
+    .executeTakeFirst();
+}
