@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { createAppState } from '../app/state';
+import type { EndpointName } from './endpoints';
+import { createServicePort } from './port';
+import type { Outcome } from './types';
+
+function setUp(outcome: Outcome | (() => Promise<Outcome>)) {
+  const log: string[] = [];
+  let visible = false;
+  const port = createServicePort({
+    client: {
+      send: async (endpoint, values) => {
+        log.push(`send ${endpoint} ${JSON.stringify(values)}`);
+        return typeof outcome === 'function' ? outcome() : outcome;
+      },
+    },
+    state: createAppState(),
+    postCompModal: {
+      show: () => { visible = true; log.push('show'); },
+      hide: () => { visible = false; log.push('hide'); },
+      get visible() { return visible; },
+    },
+    notices: { notifyAlert: (key) => log.push(`alert ${key}`) },
+  });
+  return { port, log };
+}
+
+const answer: Outcome = { ok: true, status: 200, body: { status: false, msg: 'refused' } };
+const failure: Outcome = { ok: false, reason: 'transport' };
+
+describe('service port', () => {
+  it.each<{ endpoint: EndpointName; outcome: Outcome; log: string[] }>([
+    // an answer, also one that carries a refusal flag, hides the overlay
+    { endpoint: 'user.do', outcome: answer, log: ['show', 'send', 'hide'] },
+    { endpoint: 'register.do', outcome: answer, log: ['show', 'send', 'hide'] },
+    // the version check runs without the overlay, whatever comes back
+    { endpoint: 'checkNewVer.do', outcome: answer, log: ['send'] },
+    { endpoint: 'checkNewVer.do', outcome: failure, log: ['send'] },
+    // alert: error_msg, overlay stays
+    { endpoint: 'register.do', outcome: failure, log: ['show', 'send', 'alert error_msg'] },
+    { endpoint: 'forgotpwd.do', outcome: { ok: false, reason: 'status', status: 500 }, log: ['show', 'send', 'alert error_msg'] },
+    { endpoint: 'setNewPwd.do', outcome: { ok: false, reason: 'json', status: 200 }, log: ['show', 'send', 'alert error_msg'] },
+    // hide: overlay hidden, nothing shown
+    { endpoint: 'getAdditionalDataForTransfer.do', outcome: failure, log: ['show', 'send', 'hide'] },
+    // silent: nothing shown, overlay stays
+    { endpoint: 'myRequests.do', outcome: failure, log: ['show', 'send'] },
+    { endpoint: 'requestprocessios.do', outcome: failure, log: ['show', 'send'] },
+  ])('$endpoint, ok=$outcome.ok', async ({ endpoint, outcome, log: expected }) => {
+    const { port, log } = setUp(outcome);
+    await expect(port.request(endpoint, [['languageId', 'kn-IN']])).resolves.toEqual(outcome);
+    expect(log.map((line) => line.replace(/^send .*/, 'send'))).toEqual(expected);
+  });
+
+  it('shows the overlay before the request leaves and passes the values through', async () => {
+    let release: (outcome: Outcome) => void = () => undefined;
+    const { port, log } = setUp(() => new Promise<Outcome>((done) => { release = done; }));
+    const pending = port.request('ComplainType.do', '?languageId=en-US');
+    await Promise.resolve();
+    expect(log).toEqual(['show', 'send ComplainType.do "?languageId=en-US"']);
+    release(answer);
+    await pending;
+    expect(log.at(-1)).toBe('hide');
+  });
+
+  it('a client that throws still ends in a failure outcome', async () => {
+    const { port, log } = setUp(() => Promise.reject(new Error('boom')));
+    await expect(port.request('register.do', [])).resolves.toEqual({ ok: false, reason: 'transport' });
+    expect(log).toContain('alert error_msg');
+  });
+});
