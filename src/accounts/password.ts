@@ -1,0 +1,39 @@
+// Password reset and change rules: the forgotpwd.do and setNewPwd.do requests and answers.
+import type { RequestValues } from '../service/types';
+import { answerFields, passwordValue, serviceMessage } from './fields';
+
+export type ResetBy = 'email' | 'phone' | 'username';
+
+export function forgotValues(languageId: string | undefined, resetBy: ResetBy, resetValue: string): RequestValues {
+  return [['languageId', languageId], ['resetBy', resetBy], ['resetValue', resetValue]];
+}
+
+export type ForgotAnswer =
+  | { kind: 'sent'; msg: unknown; userId: unknown }
+  | { kind: 'refused'; message: unknown };
+
+/** an accepted reset, or a refusal with its text: statusmsg, else msg */
+export function forgotAnswer(body: unknown): ForgotAnswer {
+  const { isValid, msg, userId, statusmsg } = answerFields(body);
+  if (isValid) return { kind: 'sent', msg, userId };
+  return { kind: 'refused', message: serviceMessage(statusmsg) ?? msg };
+}
+
+/** the checks of Submit on the password page: the key of the first that fails, or undefined */
+export function passwordCheck(pwdRaw: string, cpwdRaw: string): string | undefined {
+  const pwd = passwordValue(pwdRaw);
+  if (pwd === undefined || pwd.length < 4) return 'enter-4digit-password';
+  if (pwd !== passwordValue(cpwdRaw)) return 'password-mismatch';
+  return undefined;
+}
+
+/** setNewPwd.do; `otp` only after a reset (undefined leaves it out) */
+export function setNewPwdValues(
+  languageId: string | undefined, otp: string | undefined, pwd: string, userId: string | number | undefined,
+): RequestValues {
+  return [['languageId', languageId], ['otp', otp], ['pwd', pwd], ['userId', userId]];
+}
+
+export function passwordWasSet(body: unknown): boolean {
+  return Boolean(answerFields(body).isSet);
+}
