@@ -28,19 +28,32 @@ export interface RequestSummary {
   [other: string]: unknown;
 }
 
+/** One choice of the officer's status list: the name and the code split out of the service's "name,code" text. */
 export interface StatusOption {
-  code: string;
-  name: string;
+  status: string;
+  /** absent when the service's text held no comma */
+  statuscode?: string;
+  [other: string]: unknown;
 }
 
+/** A comment on a request; every field is display text from the service. */
 export interface CommentEntry {
+  cstatus?: unknown;
+  comments?: unknown;
+  cdate?: unknown;
+  cby?: unknown;
+  cimage?: unknown;
   [field: string]: unknown;
 }
 
-/** The record answered by viewRequest.do with its status list reworked into StatusOption records. */
+/**
+ * The record answered by viewRequest.do. Fields hold whatever the service sent;
+ * the app adds `requestStatus` and rewrites the elements of `statusArray` in place.
+ */
 export interface RequestDetails {
-  statusArray?: StatusOption[];
-  comments?: CommentEntry[];
+  statusArray?: unknown;
+  cArray?: unknown;
+  requestStatus?: StatusOption;
   [field: string]: unknown;
 }
 

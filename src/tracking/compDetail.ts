@@ -1,0 +1,115 @@
+import { ref } from 'vue';
+import { applyLanguage, type App } from '../app/context';
+import { isOfficer, type CommentEntry, type RequestDetails } from '../app/state';
+import type { MapView } from '../platform/ports';
+import { officerPanel } from './officer';
+import { hasPhoto, NO_IMAGE, photoUri } from './photo';
+
+export const DEFAULT_POSITION = { lat: 12.98172, lng: 77.59514 } as const;
+export const DETAIL_ZOOM = 19;
+
+/**
+ * "lat,lng" in decimal degrees; anything that does not give two numbers
+ * (no comma, a blank piece, text) falls back to the default position.
+ */
+export function parseLatLon(latlon: unknown): { lat: number; lng: number } {
+  if (typeof latlon !== 'string' || latlon.trim() === '') return { ...DEFAULT_POSITION };
+  const [latText, lngText] = latlon.split(',');
+  const lat = Number(latText);
+  const lng = Number(lngText);
+  const usable = (value: string | undefined, number: number) => value !== undefined && value.trim() !== '' && Number.isFinite(number);
+  if (!usable(latText, lat) || !usable(lngText, lng)) return { ...DEFAULT_POSITION };
+  return { lat, lng };
+}
+
+/** a field of the record as display text; an absent field leaves its place empty */
+const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+// one details map at a time, per app: a new details page removes the previous one
+const detailMaps = new WeakMap<App, { view?: MapView; owner: symbol }>();
+
+/** The details page of one request, with the officer panel. */
+export function compDetailsCtrl(app: App) {
+  const { state } = app;
+  // the page reads the record once, when it is created
+  const details: RequestDetails = state.complaintDetails ?? {};
+
+  applyLanguage(app);
+  state.detail_commentsArray = [];
+  state.limgData = '';
+  const panel = officerPanel(app, details);
+
+  const compImage = hasPhoto(details.imagePath) ? photoUri(details.imagePath) : NO_IMAGE;
+  const box = {
+    location: shown(details.location),
+    desc: shown(details.desc),
+    reqId: shown(details.reqId),
+    openDate: shown(details.openDate),
+    category: shown(details.category),
+    requester: shown(details.requester),
+    reqPhone: shown(details.reqPhone),
+    status: shown(details.requestStatus?.status),
+  };
+  const showRequesterMobile = isOfficer(state.user);
+
+  state.detail_commentsArray = Array.isArray(details.cArray)
+    ? (details.cArray as unknown[]).filter((entry): entry is CommentEntry => typeof entry === 'object' && entry !== null)
+    : [];
+  const commentPhoto = (entry: CommentEntry): string | undefined => (hasPhoto(entry.cimage) ? photoUri(entry.cimage) : undefined);
+
+  const position = parseLatLon(details.latlon);
+  const owner = Symbol('details map');
+  let view: MapView | undefined;
+
+  /** builds this page's map in its area, after removing the one of an earlier details page */
+  async function mountMap(element: HTMLElement): Promise<void> {
+    const previous = detailMaps.get(app);
+    previous?.view?.remove();
+    detailMaps.set(app, { owner });
+    const created = await app.platform.map.create(element, { myLocationControl: false, interactive: true });
+    if (detailMaps.get(app)?.owner !== owner) {
+      // a later details page took over while this map was loading
+      created.remove();
+      return;
+    }
+    view = created;
+    detailMaps.set(app, { owner, view });
+    view.moveCamera(position.lat, position.lng, DETAIL_ZOOM);
+    view.setMarker(position.lat, position.lng, { draggable: false, bounce: true });
+  }
+
+  /** the map mounts at 0 x 0 inside a page that is still sliding in */
+  function pageEntered() {
+    if (!view) return;
+    view.invalidateSize();
+    view.moveCamera(position.lat, position.lng, DETAIL_ZOOM);
+  }
+
+  function dispose() {
+    if (detailMaps.get(app)?.owner === owner) detailMaps.delete(app);
+    view?.remove();
+    view = undefined;
+  }
+
+  state.dialogs_photo = new Map();
+
+  // the full-screen picture
+  const fullscreenSrc = ref<string | undefined>(undefined);
+  const fullscreenShown = ref(false);
+  function openFullscreen(src: string | undefined) {
+    // a request without a photo has nothing to enlarge
+    if (!src || src === NO_IMAGE) return;
+    fullscreenSrc.value = src;
+    fullscreenShown.value = true;
+  }
+  function closeFullscreen() {
+    fullscreenShown.value = false;
+  }
+
+  return {
+    details, box, compImage, showRequesterMobile, commentPhoto, position,
+    mountMap, pageEntered, dispose,
+    fullscreenSrc, fullscreenShown, openFullscreen, closeFullscreen,
+    panel,
+  };
+}

@@ -1,0 +1,89 @@
+import { ref } from 'vue';
+import { applyLanguage, type App } from '../app/context';
+import type { RequestSummary } from '../app/state';
+import { dashboardQuery, type QueueLevel } from './queries';
+import { isRecord, sameCode } from './status';
+
+/** One zone or ward of the queue with its counts. */
+export interface QueueRow {
+  wardname?: unknown;
+  wardno?: unknown;
+  totalRequests?: unknown;
+  openOrReadRequests?: unknown;
+  inProgressRequests?: unknown;
+  resolvedRequests?: unknown;
+  [field: string]: unknown;
+}
+
+/** The three counts of a row, each with the status code it carries down. */
+export const COUNTS = [
+  { headingKey: 'open', field: 'openOrReadRequests', code: 1, tone: 'open' },
+  { headingKey: 'wip', field: 'inProgressRequests', code: 3, tone: 'wip' },
+  { headingKey: 'resolved', field: 'resolvedRequests', code: 5, tone: 'resolved' },
+] as const;
+
+function queueLevel<Row>(app: App, level: QueueLevel, onAnswer?: (answer: Record<string, unknown>) => void) {
+  const dashboardArray = ref<Row[]>([]);
+
+  async function getDashboard(): Promise<void> {
+    const outcome = await app.service.request('getDashboard.do', dashboardQuery(level, app.state));
+    if (!outcome.ok) return;
+    const answer = isRecord(outcome.body) ? outcome.body : {};
+    dashboardArray.value = Array.isArray(answer.res) ? (answer.res as Row[]) : [];
+    onAnswer?.(answer);
+  }
+
+  try {
+    applyLanguage(app);
+  } catch {
+    // the queue shows without texts rather than not at all
+  }
+  const loaded = getDashboard();
+  return { dashboardArray, getDashboard, loaded };
+}
+
+function carryDown(app: App, row: QueueRow, code: number) {
+  app.state.dashboardWardno = row.wardno as string | number | undefined;
+  app.state.dashboardWardname = row.wardname as string | undefined;
+  app.state.dashboardStatusCode = code;
+}
+
+/** Level 1: zones or wards of the officer, with the drill-down the service chose. */
+export function dashboardCtrl(app: App) {
+  const nextDashboardPage = ref<unknown>(undefined);
+  const queue = queueLevel<QueueRow>(app, 1, (answer) => {
+    nextDashboardPage.value = answer.next;
+    app.state.dashboardDeptId = answer.deptId as string | number | undefined;
+  });
+
+  function getDashboard2(row: QueueRow, code: number) {
+    carryDown(app, row, code);
+    if (sameCode(nextDashboardPage.value, 2)) app.myNav.pushPage('dashboard2', { animation: 'slide' });
+    else if (sameCode(nextDashboardPage.value, 3)) app.myNav.pushPage('dashboard3', { animation: 'slide' });
+  }
+
+  return { dashboardArray: queue.dashboardArray, nextDashboardPage, getDashboard: queue.getDashboard, getDashboard2, loaded: queue.loaded };
+}
+
+/** Level 2: the wards of the zone tapped at level 1. */
+export function dashboard2Ctrl(app: App) {
+  const queue = queueLevel<QueueRow>(app, 2);
+
+  function getDashboard3(row: QueueRow, code: number) {
+    carryDown(app, row, code);
+    app.myNav.pushPage('dashboard3', { animation: 'slide' });
+  }
+
+  return { dashboardArray: queue.dashboardArray, getDashboard: queue.getDashboard, getDashboard3, loaded: queue.loaded };
+}
+
+/** Level 3: the requests behind a count. */
+export function dashboard3Ctrl(app: App) {
+  const queue = queueLevel<RequestSummary>(app, 3);
+
+  function openRow(row: RequestSummary) {
+    app.state.getRequestDetails?.(row.requestId);
+  }
+
+  return { dashboardArray: queue.dashboardArray, getDashboard: queue.getDashboard, openRow, loaded: queue.loaded };
+}

@@ -1,0 +1,29 @@
+import type { AppState, UserRecord } from '../app/state';
+
+export type QueueLevel = 1 | 2 | 3;
+
+/** An absent value is written as nothing after "=". */
+const plain = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/**
+ * The query text of getDashboard.do for a level, parameters in the service's
+ * fixed order. Values go in as they are: the service client percent-encodes what
+ * a URL cannot carry (blanks, letters outside ASCII) when it sends the request.
+ */
+export function dashboardQuery(level: QueueLevel, state: AppState): string {
+  const user = state.user as Partial<UserRecord> | undefined;
+  const common: [string, unknown][] = [
+    ['reqType', level],
+    ['userId', user ? user.userid : 0],
+    ['languageId', state.cLANGUAGE],
+  ];
+  const lower: Record<QueueLevel, [string, unknown][]> = {
+    1: [],
+    2: [['wardname', state.dashboardWardname], ['status', state.dashboardStatusCode], ['deptId', state.dashboardDeptId]],
+    3: [
+      ['wardno', state.dashboardWardno], ['status', state.dashboardStatusCode],
+      ['wardname', state.dashboardWardname], ['deptId', state.dashboardDeptId],
+    ],
+  };
+  return '?' + [...common, ...lower[level]].map(([name, value]) => `${name}=${plain(value)}`).join('&');
+}
