@@ -80,6 +80,8 @@ export interface MapView {
   moveCamera(lat: number, lng: number, zoom: number): void;
   /** places the single marker (replacing any previous one) */
   setMarker(lat: number, lng: number, options: MapMarkerOptions): void;
+  /** removes the marker, leaving the map without one */
+  clear?(): void;
   onTap(listener: (lat: number, lng: number) => void): void;
   onMarkerDragEnd(listener: (lat: number, lng: number) => void): void;
   onMyLocation(listener: () => void): void;
@@ -90,7 +92,10 @@ export interface MapView {
 
 export interface MapPort {
   /** loads the map library lazily and builds a map inside `element` */
-  create(element: HTMLElement, options: { myLocationControl: boolean; interactive: boolean }): Promise<MapView>;
+  create(
+    element: HTMLElement,
+    options: { myLocationControl: boolean; interactive: boolean; myLocationLabel?: string },
+  ): Promise<MapView>;
 }
 
 export interface Platform {
