@@ -39,6 +39,8 @@ export interface Notices {
   notifyAlert(key: string): void;
   /** notifyAlert's dialog with a text from the service as its message, shown as text */
   notifyAlertText(message: string): void;
+  /** an alert with fixed texts of its own (title and message shown as text), one default button */
+  notifyTitled?(title: string, message: string): void;
   /** title "success" + "!", the message, one "ok" button */
   notifySuccess(message: string): void;
   /** buttons "no" then "yes"; yes closes and runs `onYes` */
