@@ -112,6 +112,8 @@ describe('request styles on the wire', () => {
     });
     await recording.send('viewRequest.do', [['id', 1]]);
     expect(inits.map((init) => init.credentials)).toEqual(['include']);
+    // an empty origin is the app's own
+    expect(createServiceClient({ serverOrigin: '' }).serverURL).toBe('/Kervanta-portlet');
   });
 });
 
