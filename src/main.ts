@@ -1,4 +1,95 @@
-import { createApp, h } from 'vue';
+import { createApp, h, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './app/theme.css';
 
-createApp({ render: () => h('div', 'Tarvio') }).use(IonicVue, { mode: 'md' }).mount('#app');
+import AppRoot from './app/AppRoot.vue';
+import { APP_KEY, text, type App, type RootController } from './app/context';
+import { createAppState } from './app/state';
+import { settings } from './app/settings';
+import { catalogue } from './app/pageCatalogue';
+import { createNavigation } from './app/navigation';
+import { createDialogs } from './app/dialogs';
+import { createNotices } from './app/notices';
+import { createBusyOverlay } from './app/busy';
+import { createEventBus } from './app/events';
+import { createLocalStore } from './app/localStore';
+import { AppController } from './app/controller';
+import { createServiceClient } from './service/client';
+import { createServicePort } from './service/port';
+import { createLocalization } from './i18n/language';
+import { createGetRequestDetails } from './tracking/details';
+import type { Platform } from './platform/ports';
+import { createKeyValuePort } from './platform/keyValue';
+import { createNetworkPort } from './platform/network';
+import { createDevicePort } from './platform/device';
+import { createBackButtonPort } from './platform/backButton';
+import { createAppControlPort } from './platform/appControl';
+import { createLinkPort } from './platform/links';
+import { createSharePort } from './platform/share';
+import { createSystemAlertPort } from './platform/systemAlert';
+import { createCameraPort } from './platform/camera';
+import { createGeolocationPort } from './platform/geolocation';
+import { createGeocoderPort } from './platform/geocoder';
+import { createMapPort } from './platform/map';
+
+async function start(): Promise<void> {
+  const platform: Platform = {
+    keyValue: createKeyValuePort(),
+    network: createNetworkPort(),
+    device: createDevicePort(settings.versionCode),
+    backButton: createBackButtonPort(),
+    appControl: createAppControlPort(),
+    links: createLinkPort(),
+    share: createSharePort(),
+    systemAlert: createSystemAlertPort(),
+    camera: createCameraPort(settings),
+    geolocation: createGeolocationPort(),
+    geocoder: createGeocoderPort(settings),
+    map: createMapPort(settings),
+  };
+
+  // the four keys are read before anything mounts, so every read afterwards is immediate
+  const store = await createLocalStore(platform.keyValue);
+  const state = createAppState();
+  const navigation = createNavigation(catalogue);
+  const dialogHost = createDialogs(state, catalogue);
+  const postCompModal = createBusyOverlay();
+  const client = createServiceClient({ serverOrigin: settings.serverOrigin });
+  const i18n = createLocalization({ loadTable: client.loadTable, systemAlert: (message) => platform.systemAlert.alert(message) });
+
+  const app: App = {
+    state,
+    store,
+    menu: navigation.menu,
+    myNav: navigation.myNav,
+    notices: createNotices((key) => text(app, key)),
+    postCompModal,
+    i18n,
+    dialogs: dialogHost.dialogs,
+    events: createEventBus(),
+    service: undefined as never,
+    platform,
+    settings,
+    root: reactive({ updateFor: undefined, updateMsg: undefined, openIntroForm() {}, checkForNewVersion() {} }) as RootController,
+  };
+  app.service = createServicePort({ client, state, postCompModal, notices: app.notices });
+
+  let frameworkReady!: () => void;
+  const framework = new Promise<void>((resolve) => { frameworkReady = resolve; });
+  // the native bridge is in place before any script runs, so the device is ready at once
+  app.root = AppController(app, { frameworkReady: framework, deviceReady: framework.then(() => undefined), getRequestDetails: createGetRequestDetails });
+
+  navigation.menu.setMainPage('navigator');
+  createApp({ render: () => h(AppRoot, { navigation, dialogs: dialogHost }) })
+    .use(IonicVue, { mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
+    .provide(APP_KEY, app)
+    .mount('#app');
+  frameworkReady();
+}
+
+void start();

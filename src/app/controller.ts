@@ -1,0 +1,113 @@
+import { reactive } from 'vue';
+import { text, type App, type RootController } from './context';
+import type { UserField } from './state';
+import { officerLevel, readVersionAnswer } from './version';
+
+export interface StartUp {
+  /** resolves when the page framework reports ready */
+  frameworkReady: Promise<unknown>;
+  /** resolves when the device reports ready (at once when it already has) */
+  deviceReady: Promise<unknown>;
+  /** builds getRequestDetails, when the complaint details are part of the build */
+  getRequestDetails?: (app: App) => (requestId: string | number) => void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The root controller: created once at start; every page's controller reaches it as `app.root`. */
+export function AppController(app: App, startUp: StartUp): RootController {
+  const { state } = app;
+
+  // 1
+  state.lat = 0;
+  state.lng = 0;
+  state.complaintCategories = [];
+  state.limgData = '';
+  state.appVersion = '';
+  state.device_platform = '';
+
+  const root: RootController = reactive({
+    updateFor: undefined,
+    updateMsg: undefined,
+    // 2
+    openIntroForm() {
+      app.dialogs.open('dialogs', 'newVersion');
+    },
+    // 3
+    checkForNewVersion() {
+      const values = [
+        ['version', state.appVersion],
+        ['languageId', state.cLANGUAGE],
+        ['platform', state.device_platform],
+        ['isWardOfficer', officerLevel(app)],
+      ] as const;
+      void app.service.request('checkNewVer.do', values).then((outcome) => {
+        if (!outcome.ok) return;
+        const shown = readVersionAnswer(outcome.body);
+        if (!shown) return;
+        root.updateFor = shown.updateFor;
+        root.updateMsg = shown.updateMsg;
+        root.openIntroForm();
+      });
+    },
+  });
+  state.dialogs = new Map();
+
+  // 4
+  void startUp.deviceReady.then(() => deviceReadyStep(app, root));
+
+  // 5
+  app.platform.backButton.setDefaultHandler(() => {
+    app.notices.confirmYesNo(text(app, 'korundi-pellora'), text(app, 'back-button-msg'), () => app.platform.appControl.exit());
+  });
+
+  // 6
+  void startUp.frameworkReady.then(() => frameworkReadyStep(app));
+
+  // 7
+  if (startUp.getRequestDetails) state.getRequestDetails = startUp.getRequestDetails(app);
+
+  return root;
+}
+
+export function frameworkReadyStep(app: App): void {
+  const { state, store } = app;
+  const stored = store.get('user');
+  state.user = (isRecord(stored) ? stored : undefined) as UserField;
+  state.isHavingPhone = store.get('isHavingPhone');
+  if (state.user) {
+    state.isSignedInUser = true;
+    state.forgot_userid = (state.user as { userid?: string | number }).userid;
+  } else {
+    state.isSignedInUser = false;
+  }
+}
+
+export async function deviceReadyStep(app: App, root: RootController): Promise<void> {
+  const { state, store, platform } = app;
+  // 1
+  platform.network.onChange((online) => app.menu.setMainPage(online ? 'navigator' : 'nonetwork'));
+  // 2
+  state.device_platform = await platform.device.platformName().catch(() => '');
+  // 3: handled once this step is over, so the check sees the language restored below
+  const versionCode = platform.device.versionCode().catch(() => undefined);
+  // 4
+  state.cLANGUAGE = 'kn-IN';
+  const language: unknown = store.get('cLANGUAGE');
+  if (typeof language === 'string' && language !== '') state.cLANGUAGE = language as typeof state.cLANGUAGE;
+  // 5
+  const guestPhone = store.get('guestPhone');
+  if (typeof guestPhone === 'string' && guestPhone !== '') state.guestPhone = guestPhone;
+  // 6
+  state.languageControls = app.i18n.languageControls;
+  state.getLanguageValue = app.i18n.getLanguageValue;
+  // 7
+  state.languageControls(state.cLANGUAGE);
+
+  void versionCode.then((code) => {
+    if (code === undefined || code === null || code === '') return;
+    state.appVersion = code;
+    root.checkForNewVersion();
+  });
+}

@@ -1,0 +1,172 @@
+import { defineComponent, h, markRaw, provide, reactive, shallowReactive, type Component, type InjectionKey } from 'vue';
+import { iosTransitionAnimation } from '@ionic/vue';
+import type { Animation, MainPageId, MenuFacade, NavFacade, PageId } from './context';
+import type { PageMap } from './catalogue';
+
+/** What a page knows of its place: its id and its position in its stack (0 = first). */
+export interface PagePlace {
+  id: PageId;
+  index: number;
+}
+export const PAGE_KEY: InjectionKey<PagePlace> = Symbol('page');
+
+export const FIRST_PAGE: Record<MainPageId, PageId> = {
+  navigator: 'home', loginNav: 'login', nonetwork: 'nonetwork', changePwd: 'changePwd', changepwdsuccess: 'changepwdsuccess',
+};
+const STACKLESS: ReadonlySet<MainPageId> = new Set(['nonetwork', 'changePwd', 'changepwdsuccess']);
+
+interface NavElement {
+  push(component: Component, props?: null, opts?: object): Promise<boolean>;
+  pop(opts?: object): Promise<boolean>;
+  setRoot(component: Component, props?: null, opts?: object): Promise<boolean>;
+  removeIndex(start: number, count?: number, opts?: object): Promise<boolean>;
+  getLength(): Promise<number>;
+}
+
+interface MenuElement {
+  close(animated?: boolean): Promise<boolean>;
+  toggle(animated?: boolean): Promise<boolean>;
+}
+
+export async function loadPage(catalogue: PageMap, id: PageId): Promise<Component | undefined> {
+  const loader = catalogue[id];
+  if (!loader) return undefined;
+  const loaded = await loader();
+  return (loaded as { default?: Component }).default ?? (loaded as Component);
+}
+
+function placed(component: Component, place: PagePlace): Component {
+  return markRaw(defineComponent({
+    name: `Page_${place.id}`,
+    setup() {
+      provide(PAGE_KEY, place);
+      return () => h(component);
+    },
+  }));
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => { resolve = done; });
+  return { promise, resolve };
+}
+
+/**
+ * The side menu with its one main page, and the page stack `myNav` of that main page.
+ * The root component renders `main` (a keyed nav remounted per main page) and hands its
+ * nav and menu elements back with attachNav and attachMenu.
+ */
+export function createNavigation(catalogue: PageMap) {
+  const main = shallowReactive({ key: 0, id: 'navigator' as MainPageId, root: undefined as Component | undefined });
+  const menuState = reactive({ open: false });
+  // the ids of the pages on the current stack, bottom first: known at once, while the nav animates
+  const stack = reactive<PageId[]>([]);
+  let requested = 0;
+  let current: MainPageId = 'navigator';
+  let nav = deferred<NavElement>();
+  let chain: Promise<unknown> = Promise.resolve();
+  let menuEl: MenuElement | undefined;
+
+  const animation = (kind?: Animation) => (kind === 'slide' ? { animationBuilder: iosTransitionAnimation } : {});
+
+  function enqueue(work: (el: NavElement) => Promise<unknown>): void {
+    const target = nav;
+    const key = requested;
+    chain = chain.then(async () => {
+      const el = await target.promise;
+      if (key === requested) await work(el);
+    }).catch(() => undefined);
+  }
+
+  const menu: MenuFacade = {
+    setMainPage(id, options) {
+      const first = FIRST_PAGE[id];
+      if (!catalogue[first]) return;
+      const call = ++requested;
+      current = id;
+      nav = deferred<NavElement>();
+      chain = Promise.resolve();
+      stack.splice(0, stack.length, first);
+      void loadPage(catalogue, first).then((component) => {
+        if (call !== requested || !component) return;
+        main.id = id;
+        main.root = placed(component, { id: first, index: 0 });
+        main.key = call;
+      }, () => undefined);
+      if (options?.closeMenu) menu.close();
+    },
+    isOpen: () => menuState.open,
+    close() {
+      if (menuState.open) void menuEl?.close(true);
+    },
+    toggle() {
+      void menuEl?.toggle(true);
+    },
+  };
+
+  // a main page without a stack gives way to a new navigator before a page goes on a stack
+  function ensureStack(): void {
+    if (STACKLESS.has(current)) menu.setMainPage('navigator');
+  }
+
+  const myNav: NavFacade = {
+    pushPage(id, options) {
+      if (!catalogue[id]) return;
+      ensureStack();
+      stack.push(id);
+      const place = { id, index: stack.length - 1 };
+      enqueue(async (el) => {
+        const component = await loadPage(catalogue, id);
+        if (component) await el.push(placed(component, place), null, animation(options?.animation));
+      });
+    },
+    popPage() {
+      if (stack.length <= 1) return;
+      stack.pop();
+      enqueue((el) => el.pop());
+    },
+    resetToPage(id, options) {
+      if (!catalogue[id]) return;
+      ensureStack();
+      stack.splice(0, stack.length, id);
+      enqueue(async (el) => {
+        const component = await loadPage(catalogue, id);
+        if (component) await el.setRoot(placed(component, { id, index: 0 }), null, animation(options?.animation));
+      });
+    },
+    replacePage(id, options) {
+      if (!catalogue[id]) return;
+      if (stack.length === 0) return myNav.pushPage(id, options);
+      stack.splice(stack.length - 1, 1, id);
+      const place = { id, index: stack.length - 1 };
+      enqueue(async (el) => {
+        const component = await loadPage(catalogue, id);
+        if (!component) return;
+        await el.push(placed(component, place), null, animation(options?.animation));
+        const length = await el.getLength();
+        if (length > 1) await el.removeIndex(length - 2, 1);
+      });
+    },
+    currentPageId: () => stack[stack.length - 1],
+  };
+
+  return {
+    menu,
+    myNav,
+    main,
+    menuState,
+    /** how many pages the current stack holds */
+    depth: () => stack.length,
+    /** the nav element rendered for main page `key` */
+    attachNav(key: number, el: NavElement) {
+      if (key === requested) nav.resolve(el);
+    },
+    /** the main page last set, though its first page may still be loading */
+    mainPage: () => current,
+    attachMenu(el: MenuElement) {
+      menuEl = el;
+    },
+  };
+}
+
+export type Navigation = ReturnType<typeof createNavigation>;
