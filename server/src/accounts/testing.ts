@@ -2,7 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { loadAccountsConfig } from './config';
+import { accountsRoutes } from './routes';
 import { openDatabase, type OpenDatabase } from '../db/database';
 import { up } from '../db/migrations/0001_accounts';
 
@@ -25,3 +27,63 @@ export function requestWithCookie(cookie?: string): FastifyRequest {
   return { headers: cookie ? { cookie } : {} } as FastifyRequest;
 }
 
+
+export interface AccountsTestApp {
+  app: FastifyInstance;
+  db: OpenDatabase['db'];
+  /** lines the demo outbox printed */
+  printed: string[];
+  /** move the injected clock */
+  advance(seconds: number): void;
+  close(): Promise<void>;
+}
+
+/** the account routes on a bare Fastify over a fresh database, with a clock the test moves */
+export async function accountsTestApp(
+  env: Record<string, string> = {},
+  fastifyOptions: FastifyServerOptions = {},
+): Promise<AccountsTestApp> {
+  const open = await accountsTestDatabase();
+  let now = Date.parse('2026-03-01T10:00:00.000Z');
+  const printed: string[] = [];
+  const app = Fastify({ logger: false, ...fastifyOptions });
+  await app.register(accountsRoutes, {
+    db: open.db,
+    config: loadAccountsConfig(env),
+    now: () => new Date(now),
+    print: (line) => printed.push(line),
+  });
+  await app.ready();
+  return {
+    app,
+    db: open.db,
+    printed,
+    advance: (seconds) => {
+      now += seconds * 1000;
+    },
+    close: async () => {
+      await app.close();
+      await open.close();
+    },
+  };
+}
+
+/** the query string the app's query styles write: names in order, UTF-8 escapes, space as + */
+export function appQuery(values: Record<string, string | undefined>): string {
+  const keep = /[A-Za-z0-9\-_.!~*'()@:$,;]/;
+  const enc = (s: string) =>
+    [...s].map((ch) => (ch === ' ' ? '+' : keep.test(ch) ? ch : encodeURIComponent(ch))).join('');
+  return Object.keys(values)
+    .filter((k) => values[k] !== undefined)
+    .sort()
+    .map((k) => `${enc(k)}=${enc(values[k] as string)}`)
+    .join('&');
+}
+
+/** a form POST body as the app writes it: caller's order, absent values empty */
+export function appForm(pairs: Array<[string, string | undefined]>): string {
+  const enc = (s: string) => encodeURIComponent(s).replace(/%20/g, '+');
+  return pairs.map(([k, v]) => `${enc(k)}=${enc(v ?? '')}`).join('&');
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8;';

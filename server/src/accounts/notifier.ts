@@ -1,0 +1,99 @@
+import nodemailer from 'nodemailer';
+import type { AccountsConfig } from './config';
+import type { AccountsDb } from './db';
+import { writeOutbox } from './outbox';
+
+export type Channel = 'email' | 'sms';
+
+export interface Message {
+  channel: Channel;
+  /** an e-mail address or a ten-digit mobile number */
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** delivers codes and credentials; true when some transport took the message */
+export interface Notifier {
+  send(message: Message): Promise<boolean>;
+}
+
+export interface Transport {
+  channels: Channel[];
+  deliver(message: Message): Promise<void>;
+}
+
+/** the demo outbox: a table, and a line on the service's own terminal (never the log) */
+export function outboxTransport(db: AccountsDb, print: (line: string) => void): Transport {
+  return {
+    channels: ['email', 'sms'],
+    async deliver(m) {
+      await writeOutbox(db, { channel: m.channel, to: m.to, text: m.text });
+      print(`[demo outbox] ${m.channel} to ${m.to}: ${m.text}`);
+    },
+  };
+}
+
+export function smtpTransport(settings: NonNullable<AccountsConfig['smtp']>, transporter?: nodemailer.Transporter): Transport {
+  const mailer =
+    transporter ??
+    nodemailer.createTransport({
+      host: settings.host,
+      port: settings.port,
+      secure: settings.secure,
+      auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
+    });
+  return {
+    channels: ['email'],
+    async deliver(m) {
+      await mailer.sendMail({ from: settings.from, to: m.to, subject: m.subject, text: m.text });
+    },
+  };
+}
+
+/** an HTTP SMS gateway: POST {to, text} as JSON with the key as a bearer token */
+export function smsTransport(settings: NonNullable<AccountsConfig['sms']>): Transport {
+  return {
+    channels: ['sms'],
+    async deliver(m) {
+      const answer = await fetch(settings.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.key}` },
+        body: JSON.stringify({ to: m.to, text: m.text }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      await answer.body?.cancel();
+      if (!answer.ok) throw new Error(`sms gateway answered ${answer.status}`);
+    },
+  };
+}
+
+export interface NotifierLog {
+  warn(obj: object, msg: string): void;
+}
+
+/** sends through every transport that serves the channel; a failing transport is logged (without the text) */
+export function combinedNotifier(transports: Transport[], log: NotifierLog): Notifier {
+  return {
+    async send(m) {
+      let delivered = false;
+      for (const t of transports.filter((t) => t.channels.includes(m.channel))) {
+        try {
+          await t.deliver(m);
+          delivered = true;
+        } catch (err) {
+          log.warn({ channel: m.channel, err: err instanceof Error ? err.message : String(err) }, 'notification not delivered');
+        }
+      }
+      return delivered;
+    },
+  };
+}
+
+export function notifierFromConfig(db: AccountsDb, config: AccountsConfig, log: NotifierLog, print: (line: string) => void): Notifier {
+  const transports: Transport[] = [];
+  if (config.notifiers.includes('outbox') && config.demoMode) transports.push(outboxTransport(db, print));
+  if (config.notifiers.includes('smtp') && config.smtp) transports.push(smtpTransport(config.smtp));
+  if (config.notifiers.includes('sms') && config.sms) transports.push(smsTransport(config.sms));
+  return combinedNotifier(transports, log);
+}

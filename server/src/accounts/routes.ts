@@ -1,0 +1,144 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountsConfig } from './config';
+import type { AccountsDb } from './db';
+import { langOf, t, type Lang } from './messages';
+import { notifierFromConfig, type Notifier } from './notifier';
+import { completeRegistration, login, PASSWORD_MAX, requestRegistration, requestReset, setNewPassword, type AccountsDeps } from './service';
+import { sessionCookie } from './sessions';
+import { BadField, decodeUtf8, Fields, parsePairs, queryOf } from './wire';
+
+export interface AccountsRoutesOptions {
+  db: AccountsDb;
+  config: AccountsConfig;
+  /** defaults to the transports the settings choose */
+  notifier?: Notifier;
+  /** the clock, for tests */
+  now?: () => Date;
+  /** where the demo outbox prints (the terminal, never the log) */
+  print?: (line: string) => void;
+}
+
+export const ACCOUNT_PATHS = {
+  user: '/Kervanta-portlet/user.do',
+  register: '/Kervanta-portlet/register.do',
+  forgot: '/Kervanta-portlet/forgotpwd.do',
+  setPwd: '/Kervanta-portlet/setNewPwd.do',
+} as const;
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const BODY_LIMIT = 8 * 1024;
+const TEXT_MAX = 254;
+
+type Refusal = (lang: Lang) => object;
+const REFUSALS: Record<string, Refusal> = {
+  [ACCOUNT_PATHS.user]: (lang) => ({ status: false, statusmsg: t(lang, 'badRequest') }),
+  [ACCOUNT_PATHS.register]: (lang) => ({ status: false, showOTP: false, msg: t(lang, 'badRequest'), isRegDone: false }),
+  [ACCOUNT_PATHS.forgot]: (lang) => ({ isValid: false, msg: t(lang, 'badRequest') }),
+  [ACCOUNT_PATHS.setPwd]: () => ({ isSet: false }),
+};
+
+class Unreadable extends Error {}
+
+function queryFields(request: FastifyRequest): Fields {
+  const params = queryOf(request.url);
+  if (!params) throw new Unreadable('query');
+  return new Fields(params);
+}
+
+function langFrom(request: FastifyRequest): Lang {
+  const params = queryOf(request.url);
+  const fromQuery = params?.get('languageId');
+  if (fromQuery?.length === 1) return langOf(fromQuery[0]);
+  return 'kn';
+}
+
+/** the four account endpoints; their query strings and bodies are never logged */
+export async function accountsRoutes(app: FastifyInstance, options: AccountsRoutesOptions): Promise<void> {
+  const { db, config } = options;
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const deps: AccountsDeps = {
+    db,
+    config,
+    notifier: options.notifier ?? notifierFromConfig(db, config, app.log, print),
+    now: options.now ?? (() => new Date()),
+  };
+
+  // our own strict form reader: doubled names, broken escapes and non-UTF-8 bytes are refused
+  if (app.hasContentTypeParser(FORM_TYPE)) app.removeContentTypeParser(FORM_TYPE);
+  app.addContentTypeParser(FORM_TYPE, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    const text = decodeUtf8(body as Buffer);
+    const params = text === undefined ? undefined : parsePairs(text);
+    done(null, params ? new Fields(params) : undefined);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    const refusal = REFUSALS[request.routeOptions.url ?? ''] ?? REFUSALS[ACCOUNT_PATHS.user];
+    const lang = langFrom(request);
+    if (status >= 500 && !(error instanceof Unreadable) && !(error instanceof BadField)) {
+      // the message only: an error here never carries the request's fields
+      request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, path: request.routeOptions.url }, 'account request failed');
+      return reply.code(500).type('application/json; charset=utf-8').send(refusal(lang));
+    }
+    // unreadable input is refused within the protocol, as an answer the app shows
+    return reply.code(200).type('application/json; charset=utf-8').send(refusal(lang));
+  });
+
+  const address = (request: FastifyRequest) => request.ip || 'unknown';
+  const json = (reply: FastifyReply, body: object) => reply.type('application/json; charset=utf-8').send(body);
+  const secure = (request: FastifyRequest) =>
+    config.session.cookieSecure === 'always' || (config.session.cookieSecure === 'auto' && request.protocol === 'https');
+
+  app.get(ACCOUNT_PATHS.user, async (request, reply) => {
+    const q = queryFields(request);
+    const lang = langOf(q.get('languageId', 16));
+    const result = await login(deps, q.get('username', TEXT_MAX), q.get('password', PASSWORD_MAX), address(request), lang);
+    if (!result.ok) return json(reply, { status: false, statusmsg: result.message });
+    reply.header('set-cookie', sessionCookie(result.token, secure(request)));
+    reply.header('cache-control', 'no-store');
+    const u = result.user;
+    return json(reply, {
+      status: true,
+      userid: u.id,
+      email: u.email,
+      loginUserPhone: u.mobile,
+      userfullname: u.fullName,
+      isWardOfficer: u.officerLevel,
+      isHavingPhone: u.mobile !== '',
+    });
+  });
+
+  app.post(ACCOUNT_PATHS.register, async (request, reply) => {
+    if (!(request.body instanceof Fields)) throw new Unreadable('body');
+    const f = request.body;
+    const lang = langOf(f.get('languageId', 16));
+    const flag = (name: string) => f.get(name, 5);
+    const details = { name: f.get('name', TEXT_MAX), email: f.get('email', TEXT_MAX), phone: f.get('phone', 32) };
+    const getOTP = flag('getOTP');
+    const register = flag('register');
+    if (getOTP === 'true' && register !== 'true') {
+      return json(reply, await requestRegistration(deps, details, address(request), lang));
+    }
+    if (register === 'true' && getOTP !== 'true') {
+      return json(reply, await completeRegistration(deps, details, f.get('otp', 16), address(request), lang));
+    }
+    throw new Unreadable('flags');
+  });
+
+  app.post(ACCOUNT_PATHS.forgot, async (request, reply) => {
+    const q = queryFields(request);
+    const lang = langOf(q.get('languageId', 16));
+    return json(reply, await requestReset(deps, q.get('resetBy', 16), q.get('resetValue', TEXT_MAX), address(request), lang));
+  });
+
+  app.post(ACCOUNT_PATHS.setPwd, async (request, reply) => {
+    const q = queryFields(request);
+    const isSet = await setNewPassword(
+      deps,
+      request,
+      { otp: q.get('otp', 16), pwd: q.get('pwd', PASSWORD_MAX), userId: q.get('userId', 20) },
+      address(request),
+    );
+    return json(reply, { isSet });
+  });
+}
