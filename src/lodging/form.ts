@@ -1,0 +1,98 @@
+import type { AppState, UserRecord } from '../app/state';
+import type { RequestValues } from '../service/types';
+
+/** a text input's value: surrounding blanks removed; blank gives no value */
+export function textValue(input: string | undefined): string | undefined {
+  const trimmed = (input ?? '').trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** a mobile number counts only as a 7, 8 or 9 followed by nine digits */
+export function mobileValue(input: string | undefined): string | undefined {
+  const value = textValue(input);
+  return value !== undefined && /^[789][0-9]{9}$/.test(value) ? value : undefined;
+}
+
+/** what the form holds once the input rules have run */
+export interface FormValues {
+  /** the location text field, untrimmed */
+  location: string;
+  desc: string | undefined;
+  rname: string | undefined;
+  rmobile: string | undefined;
+}
+
+export type CheckKey =
+  | 'please-enter-select-location'
+  | 'please-enter-complaint-description'
+  | 'please-enter-requester-name'
+  | 'please-enter-requesters-valid-10-digit-mobile'
+  | 'please-capture-complaint-photo';
+
+type CheckState = Pick<AppState, 'lat' | 'lng' | 'isSignedInUser' | 'isHavingPhone' | 'complaintCatId' | 'limgData'>;
+
+const PHOTO_CATEGORIES = new Set(['1', '2']);
+
+/** the key of the first check that fails, in the order the form runs them */
+export function firstFailedCheck(state: CheckState, form: FormValues): CheckKey | undefined {
+  const positioned = typeof state.lat === 'number' && state.lat > 0 && typeof state.lng === 'number' && state.lng > 0;
+  if (!positioned || form.location.trim() === '') return 'please-enter-select-location';
+  if (form.desc === undefined) return 'please-enter-complaint-description';
+  const guest = !state.isSignedInUser;
+  if (guest && form.rname === undefined) return 'please-enter-requester-name';
+  if (guest || !state.isHavingPhone) {
+    if (form.rmobile === undefined || form.rmobile.trim().length !== 10) return 'please-enter-requesters-valid-10-digit-mobile';
+  }
+  const needsPhoto = state.complaintCatId !== undefined && PHOTO_CATEGORIES.has(String(state.complaintCatId));
+  if (needsPhoto && (state.limgData ?? '').trim() === '') return 'please-capture-complaint-photo';
+  return undefined;
+}
+
+type SubmitState = Pick<AppState, 'user' | 'appVersion' | 'lat' | 'lng' | 'compTypeId' | 'complaintCatId' | 'cLANGUAGE' | 'limgData'>;
+
+/** the thirteen fields of a complaint submission, in the order the service reads them */
+export function submissionValues(state: SubmitState, form: FormValues): RequestValues {
+  // absent user: 0; the empty record: no value (not 0)
+  const userId = state.user === undefined ? 0 : (state.user as Partial<UserRecord>).userid;
+  return [
+    ['userId', userId],
+    ['version', state.appVersion],
+    ['lat', state.lat],
+    ['lon', state.lng],
+    ['compTypeId', state.compTypeId],
+    ['compCatId', state.complaintCatId],
+    ['uploadFlag', false],
+    ['phone', form.rmobile],
+    ['requester', form.rname],
+    ['desc', form.desc],
+    ['location', form.location],
+    ['languageId', state.cLANGUAGE],
+    ['imageData', state.limgData],
+  ];
+}
+
+export type SubmissionResult =
+  | { kind: 'nothing' }
+  | { kind: 'accepted'; number: string | undefined }
+  | { kind: 'refused'; message: string };
+
+const counts = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** reads the answer body: JSON as it came, a text parsed here, the raw text when that fails */
+export function readSubmissionAnswer(body: unknown): SubmissionResult {
+  let result: unknown = body;
+  if (typeof body === 'string') {
+    try {
+      result = JSON.parse(body);
+    } catch {
+      result = body;
+    }
+  }
+  if (!result) return { kind: 'nothing' };
+  const record = (typeof result === 'object' ? result : {}) as { status?: unknown; msg?: unknown };
+  const { status, msg } = record;
+  if (status === 1 || status === '1' || status === true) {
+    return { kind: 'accepted', number: counts(msg) ? String(msg) : undefined };
+  }
+  return { kind: 'refused', message: counts(msg) ? String(msg) : '' };
+}

@@ -1,0 +1,197 @@
+import { computed, reactive } from 'vue';
+import { applyLanguage, text, type App } from '../app/context';
+import type { MapView } from '../platform/ports';
+import { cutAtCity } from './address';
+import { firstFailedCheck, mobileValue, readSubmissionAnswer, submissionValues, textValue, type FormValues } from './form';
+
+const ZOOM_ON_DEVICE = 19;
+const NOTHING_FOUND = { title: 'Oops!', message: 'Unable to get location information' };
+
+// the live location pages of each app, oldest first: only the newest, the top-most
+// of the stack, answers the app-wide submit event
+const livePages = new WeakMap<App, object[]>();
+
+export function photoDataUri(base64: string | undefined): string | undefined {
+  return base64 && base64.trim() !== '' ? `data:image/jpeg;base64,${base64}` : undefined;
+}
+
+/** the location page: the map picker above, the complaint form below */
+export function LocationCtrl(app: App) {
+  const { state } = app;
+  const page = {};
+  let destroyed = false;
+  let view: MapView | undefined;
+
+  applyLanguage(app);
+  /** the inputs as typed */
+  const comp = reactive({ desc: '', rname: '', rmobile: '' });
+  /** the location text field: filled by geocoding, editable */
+  const field = reactive({ location: '' });
+  state.compLocation = '';
+  state.limgData = '';
+
+  // the number a guest used last time is taken as it stands, until it is edited
+  let storedMobile: string | undefined;
+  if (!state.isSignedInUser && state.guestPhone) {
+    storedMobile = state.guestPhone;
+    comp.rmobile = state.guestPhone;
+  }
+  state.dialogs_photo = new Map();
+
+  const pages = livePages.get(app) ?? [];
+  livePages.set(app, pages);
+  pages.push(page);
+  const unsubscribe = app.events.on('CallParentMethod', () => {
+    if (pages[pages.length - 1] === page) postComplaint();
+  });
+
+  const showName = computed(() => !state.isSignedInUser);
+  const showMobile = computed(() => !(state.isSignedInUser && state.isHavingPhone));
+  const compPhoto = computed(() => photoDataUri(state.limgData));
+
+  function values(): FormValues {
+    return {
+      location: field.location,
+      desc: textValue(comp.desc),
+      rname: textValue(comp.rname),
+      rmobile: storedMobile !== undefined && comp.rmobile === storedMobile ? storedMobile : mobileValue(comp.rmobile),
+    };
+  }
+
+  // ---- the map
+
+  function nothingFound() {
+    if (app.notices.notifyTitled) app.notices.notifyTitled(NOTHING_FOUND.title, NOTHING_FOUND.message);
+    else app.notices.notifyAlertText(NOTHING_FOUND.message);
+  }
+
+  async function getReverseGeocodingData(lat: number, lng: number): Promise<void> {
+    state.lat = lat;
+    state.lng = lng;
+    const found = await app.platform.geocoder.reverse(lat, lng);
+    // a late answer for a page already gone must not touch the next one
+    if (destroyed) return;
+    if (!found.ok) {
+      nothingFound();
+      return;
+    }
+    const address = cutAtCity(found.lines[0] ?? '');
+    state.compLocation = address;
+    field.location = address;
+  }
+
+  async function locateDevice(): Promise<void> {
+    const position = await app.platform.geolocation.currentPosition();
+    if (destroyed || !view) return;
+    if (!position.ok) {
+      app.platform.systemAlert.alert(JSON.stringify(position.error));
+      return;
+    }
+    view.setMarker(position.lat, position.lng, { draggable: true });
+    view.moveCamera(position.lat, position.lng, ZOOM_ON_DEVICE);
+    await getReverseGeocodingData(position.lat, position.lng);
+  }
+
+  async function setUpMap(element: HTMLElement): Promise<void> {
+    const created = await app.platform.map.create(element, {
+      myLocationControl: true,
+      interactive: true,
+      myLocationLabel: text(app, 'location'),
+    });
+    if (destroyed) {
+      created.remove();
+      return;
+    }
+    view = created;
+    view.invalidateSize();
+    view.onTap((lat, lng) => {
+      view?.setMarker(lat, lng, { draggable: true });
+      void getReverseGeocodingData(lat, lng);
+    });
+    view.onMarkerDragEnd((lat, lng) => void getReverseGeocodingData(lat, lng));
+    view.onMyLocation(() => {
+      view?.clear?.();
+      void locateDevice();
+    });
+    await locateDevice();
+  }
+
+  // ---- the form
+
+  function showFileChooser() {
+    state.photoFor = 1;
+    app.dialogs.open('dialogs_photo', 'photoFileChooser');
+  }
+
+  function preview() {
+    state.isPreview = true;
+    app.events.emit('CallParentMethod');
+  }
+
+  function submit() {
+    state.isPreview = false;
+    postComplaint();
+  }
+
+  function postComplaint(): void {
+    const form = values();
+    const failed = firstFailedCheck(state, form);
+    if (failed) {
+      app.notices.notifyAlert(failed);
+      return;
+    }
+    if (state.isPreview) {
+      state.comp_locationDetails = form.location;
+      state.comp_requesterPhone = form.rmobile;
+      state.comp_requesterName = form.rname;
+      state.comp_compDetails = form.desc;
+      state.isPreview = false;
+      app.myNav.pushPage('preview');
+      return;
+    }
+    void send(form);
+  }
+
+  async function send(form: FormValues): Promise<void> {
+    const outcome = await app.service.request('requestprocessios.do', submissionValues(state, form));
+    if (!outcome.ok) return;
+    if (!state.isSignedInUser) {
+      state.guestPhone = form.rmobile;
+      try {
+        app.store.set('guestPhone', form.rmobile ?? '');
+      } catch {
+        // the number is only a convenience for next time
+      }
+    }
+    app.postCompModal.hide();
+    const result = readSubmissionAnswer(outcome.body);
+    if (result.kind === 'nothing') return;
+    if (result.kind === 'refused') {
+      app.notices.notifyAlertText(result.message);
+      return;
+    }
+    const number = result.number ? `${text(app, 'complaint-no')}: ${result.number}` : '';
+    app.notices.notifySuccess(`${text(app, 'complaint-posted-successfully')} ${number}`);
+    applyLanguage(app);
+    app.menu.setMainPage('navigator');
+  }
+
+  /** the page has entered: the map was laid out at 0 x 0 */
+  function pageEntered() {
+    view?.invalidateSize();
+  }
+
+  function destroy() {
+    destroyed = true;
+    unsubscribe();
+    const at = pages.indexOf(page);
+    if (at >= 0) pages.splice(at, 1);
+    view?.remove();
+    view = undefined;
+  }
+
+  return {
+    comp, field, showName, showMobile, compPhoto,
+    setUpMap, getReverseGeocodingData, showFileChooser, preview, submit, postComplaint, pageEntered, destroy,
+  };
+}
