@@ -51,7 +51,6 @@ export class Fields {
     if (list.length > 1) throw new BadField(name, 'doubled');
     const value = list[0];
     // control characters never belong in these fields
-    // eslint-disable-next-line no-control-regex
     if (value.length > maxLength || /[\u0000-\u001f\u007f]/.test(value)) throw new BadField(name, 'invalid');
     return value;
   }
