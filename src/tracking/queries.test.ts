@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAppState } from '../app/state';
+import { composeQuery } from '../service/client';
 import { dashboardQuery, type QueueLevel } from './queries';
 
 const officerState = () => {
@@ -31,9 +32,9 @@ describe('getDashboard.do query text', () => {
     expect(dashboardQuery(1, state)).toBe('?reqType=1&userId=&languageId=en-US');
   });
 
-  it('becomes UTF-8 percent-escapes once the URL is built', () => {
-    const url = new URL('http://127.0.0.1/Kervanta-portlet/getDashboard.do' + dashboardQuery(2, officerState()));
-    expect(url.search).toContain('wardname=%E0%B2%97%E0%B2%BE%E0%B2%82%E0%B2%A7%E0%B2%BF%20%E0%B2%A8%E0%B2%97%E0%B2%B0&');
-    expect(url.searchParams.get('wardname')).toBe('ಗಾಂಧಿ ನಗರ');
+  it('reaches the wire with the Kannada ward name and its blank as UTF-8 percent-escapes', () => {
+    const sent = composeQuery(dashboardQuery(2, officerState()));
+    expect(sent).toBe('?reqType=2&userId=31&languageId=kn-IN&wardname=%E0%B2%97%E0%B2%BE%E0%B2%82%E0%B2%A7%E0%B2%BF%20%E0%B2%A8%E0%B2%97%E0%B2%B0&status=3&deptId=2');
+    expect(new URLSearchParams(sent).get('wardname')).toBe('ಗಾಂಧಿ ನಗರ');
   });
 });
