@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import { answer, failure, fakeApp, type FakeApp } from '../app/testing';
+import type { RequestValues } from '../service/types';
+import { LocationCtrl } from './location';
+import { previewCtrl } from './preview';
+import { scriptMap, settle } from './testing';
+
+const STRINGS = { 'complaint-posted-successfully': 'Complaint posted successfully.', 'complaint-no': 'Complaint No.' };
+const HOME = { ok: true as const, lat: 12.98172, lng: 77.59514 };
+const byPosition = (lat: number) => ({ ok: true as const, lines: [`Street ${lat.toFixed(3)}, Dharvel 560001, India`] });
+
+async function openLocation(app: FakeApp = fakeApp({ strings: STRINGS })) {
+  const map = scriptMap(app, HOME, byPosition);
+  const ctrl = LocationCtrl(app);
+  await ctrl.setUpMap({} as HTMLElement);
+  await settle();
+  return { app, map, ctrl };
+}
+
+function fillGuest(ctrl: ReturnType<typeof LocationCtrl>) {
+  ctrl.comp.desc = '  Deep pothole  ';
+  ctrl.comp.rname = 'Asha';
+  ctrl.comp.rmobile = '9876543210';
+}
+
+const sentField = (values: RequestValues | string, name: string) =>
+  (values as RequestValues).find(([field]) => field === name)?.[1];
+
+describe('the location picker', () => {
+  it('finds the device, places the marker, centres at zoom 19 and fills the cut address', async () => {
+    const { app, map, ctrl } = await openLocation();
+    expect(map.marker).toEqual({ lat: 12.98172, lng: 77.59514 });
+    expect(map.camera).toEqual({ lat: 12.98172, lng: 77.59514, zoom: 19 });
+    expect(ctrl.field.location).toBe('Street 12.982');
+    expect(app.state.compLocation).toBe('Street 12.982');
+    expect([app.state.lat, app.state.lng]).toEqual([12.98172, 77.59514]);
+  });
+
+  it('moves the single marker to a tap without moving the camera, and geocodes a drag end', async () => {
+    const { app, map, ctrl } = await openLocation();
+    map.tap(12.5, 77.5);
+    await settle();
+    expect(map.marker).toEqual({ lat: 12.5, lng: 77.5 });
+    expect(map.camera?.lat).toBe(12.98172);
+    expect(ctrl.field.location).toBe('Street 12.500');
+    map.dragEnd(12.7, 77.7);
+    await settle();
+    expect(ctrl.field.location).toBe('Street 12.700');
+    expect([app.state.lat, app.state.lng]).toEqual([12.7, 77.7]);
+  });
+
+  it('keeps the field but moves the position when nothing is found, with the fixed alert', async () => {
+    const app = fakeApp();
+    const titled: string[] = [];
+    app.notices.notifyTitled = (title, message) => titled.push(`${title} ${message}`);
+    scriptMap(app, HOME, (lat) => (lat === HOME.lat ? byPosition(lat) : { ok: false }));
+    const ctrl = LocationCtrl(app);
+    await ctrl.setUpMap({} as HTMLElement);
+    await settle();
+    ctrl.field.location = 'typed by hand';
+    await ctrl.getReverseGeocodingData(13.1, 77.1);
+    expect(titled).toEqual(['Oops! Unable to get location information']);
+    expect(ctrl.field.location).toBe('typed by hand');
+    expect([app.state.lat, app.state.lng]).toEqual([13.1, 77.1]);
+  });
+
+  it('shows the location error as JSON, with no marker and the old position kept', async () => {
+    const app = fakeApp();
+    app.state.lat = 1.5;
+    const map = scriptMap(app, { ok: false, error: { code: 1, message: 'User denied Geolocation' } }, byPosition);
+    const ctrl = LocationCtrl(app);
+    await ctrl.setUpMap({} as HTMLElement);
+    expect(app.log).toContain('systemAlert {"code":1,"message":"User denied Geolocation"}');
+    expect(map.marker).toBeUndefined();
+    expect(app.state.lat).toBe(1.5);
+  });
+
+  it('the my-location button replaces a tapped marker by the device position', async () => {
+    const { map } = await openLocation();
+    map.tap(12.5, 77.5);
+    map.myLocation();
+    await settle();
+    expect(map.marker).toEqual({ lat: 12.98172, lng: 77.59514 });
+    expect(map.camera?.zoom).toBe(19);
+  });
+});
+
+describe('the complaint form', () => {
+  it('opens empty, prefills a guest number and resets the photo and dialog cache', async () => {
+    const app = fakeApp();
+    Object.assign(app.state, { guestPhone: '9000000001', limgData: 'old', compLocation: 'old', dialogs_photo: new Map([['x', {}]]) });
+    const { ctrl } = await openLocation(app);
+    expect(ctrl.comp).toEqual({ desc: '', rname: '', rmobile: '9000000001' });
+    expect(app.state.limgData).toBe('');
+    expect(app.state.dialogs_photo?.size).toBe(0);
+  });
+
+  it('shows the requester inputs by sign-in and phone, following the state', async () => {
+    const { app, ctrl } = await openLocation();
+    const shown = () => [ctrl.showName.value, ctrl.showMobile.value];
+    expect(shown()).toEqual([true, true]);
+    app.state.isSignedInUser = true;
+    expect(shown()).toEqual([false, true]);
+    app.state.isHavingPhone = true;
+    expect(shown()).toEqual([false, false]);
+  });
+
+  it('stops at the first failed check with its alert and sends nothing', async () => {
+    const { app, ctrl } = await openLocation();
+    ctrl.comp.desc = 'Deep pothole';
+    ctrl.comp.rname = 'Asha';
+    ctrl.comp.rmobile = '6123456789';
+    ctrl.submit();
+    expect(app.log.at(-1)).toBe('alert please-enter-requesters-valid-10-digit-mobile');
+    expect(app.sent).toEqual([]);
+  });
+
+  it('sends an accepted complaint, saves the guest number, tells the number and goes home', async () => {
+    const { app, ctrl } = await openLocation();
+    app.answers['requestprocessios.do'] = answer({ status: 1, msg: '1042' });
+    app.state.complaintCatId = 3;
+    app.stack = ['home', 'compcat', 'location'];
+    fillGuest(ctrl);
+    ctrl.submit();
+    await settle();
+    const [request] = app.sent;
+    expect(request.endpoint).toBe('requestprocessios.do');
+    expect(sentField(request.values, 'desc')).toBe('Deep pothole');
+    expect(sentField(request.values, 'location')).toBe('Street 12.982');
+    expect(app.stored.get('guestPhone')).toBe('9876543210');
+    expect(app.state.guestPhone).toBe('9876543210');
+    expect(app.log).toContain('success Complaint posted successfully. Complaint No.: 1042');
+    expect(app.mainPage).toBe('navigator');
+    expect(app.stack).toEqual(['home']);
+  });
+
+  it('a transport failure changes nothing; a refusal shows as text and keeps the form', async () => {
+    const { app, ctrl } = await openLocation();
+    app.answers['requestprocessios.do'] = failure();
+    fillGuest(ctrl);
+    ctrl.submit();
+    await settle();
+    expect(app.stored.has('guestPhone')).toBe(false);
+    expect(app.mainPage).toBe('navigator');
+    expect(app.log.filter((line) => line.startsWith('alert'))).toEqual([]);
+
+    app.answers['requestprocessios.do'] = answer('{"status":0,"msg":"Already lodged <b>today</b>"}');
+    ctrl.submit();
+    await settle();
+    expect(app.log.at(-1)).toBe('alertText Already lodged <b>today</b>');
+    expect(app.stored.get('guestPhone')).toBe('9876543210');
+    expect(ctrl.comp.desc).toBe('  Deep pothole  ');
+  });
+
+  it('previews the copies, submits from the preview through the page beneath, and edit pops', async () => {
+    const { app, ctrl } = await openLocation();
+    app.answers['requestprocessios.do'] = answer({ status: 1 });
+    app.stack = ['home', 'compcat', 'location'];
+    ctrl.comp.desc = 'Deep pothole';
+    ctrl.preview();
+    expect(app.log.at(-1)).toBe('alert please-enter-requester-name');
+    expect(app.state.isPreview).toBe(true);
+    fillGuest(ctrl);
+    ctrl.preview();
+    expect(app.stack.at(-1)).toBe('preview');
+    expect(app.state.isPreview).toBe(false);
+    expect([app.state.comp_locationDetails, app.state.comp_compDetails, app.state.comp_requesterName, app.state.comp_requesterPhone])
+      .toEqual(['Street 12.982', 'Deep pothole', 'Asha', '9876543210']);
+    const preview = previewCtrl(app);
+    expect(preview.compImage.value).toBe('img/no_image.png');
+    app.state.limgData = 'AAAA';
+    expect(preview.compImage.value).toBe('data:image/jpeg;base64,AAAA');
+    preview.edit();
+    expect(app.stack.at(-1)).toBe('location');
+    ctrl.preview();
+    preview.previewPostComplaint();
+    await settle();
+    expect(app.sent).toHaveLength(1);
+    expect(app.log).toContain('success Complaint posted successfully. ');
+  });
+
+  it('only the top-most of two live location pages answers the submit event, and none once destroyed', async () => {
+    const app = fakeApp();
+    app.answers['requestprocessios.do'] = answer({ status: 0, msg: 'no' });
+    const older = await openLocation(app);
+    const newer = await openLocation(app);
+    fillGuest(older.ctrl);
+    fillGuest(newer.ctrl);
+    newer.ctrl.comp.desc = 'from the newer page';
+    app.events.emit('CallParentMethod');
+    await settle();
+    expect(app.sent.map(({ values }) => sentField(values, 'desc'))).toEqual(['from the newer page']);
+    newer.ctrl.destroy();
+    older.ctrl.destroy();
+    expect(newer.map.removed).toBe(true);
+    app.events.emit('CallParentMethod');
+    await settle();
+    expect(app.sent).toHaveLength(1);
+  });
+
+  it('sends the empty-record user with an empty userId and the stored number unchanged', async () => {
+    const app = fakeApp();
+    Object.assign(app.state, { user: {}, isSignedInUser: false, guestPhone: '1234567890' });
+    const { ctrl } = await openLocation(app);
+    ctrl.comp.desc = 'x';
+    ctrl.comp.rname = 'Asha';
+    ctrl.submit();
+    await settle();
+    expect(sentField(app.sent[0].values, 'userId')).toBeUndefined();
+    expect(sentField(app.sent[0].values, 'phone')).toBe('1234567890');
+  });
+});

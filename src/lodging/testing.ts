@@ -1,0 +1,52 @@
+// test doubles for the map, geolocation and geocoder ports of the location page
+import type { FakeApp } from '../app/testing';
+import type { GeocodeOutcome, MapView, PositionOutcome } from '../platform/ports';
+
+export interface ScriptedMap {
+  /** the marker on the map, if any */
+  marker: { lat: number; lng: number } | undefined;
+  camera: { lat: number; lng: number; zoom: number } | undefined;
+  tap(lat: number, lng: number): void;
+  dragEnd(lat: number, lng: number): void;
+  myLocation(): void;
+  removed: boolean;
+}
+
+/** installs a map whose events the test fires, a device position and a geocoder answering by position */
+export function scriptMap(
+  app: FakeApp,
+  position: PositionOutcome,
+  geocode: (lat: number, lng: number) => GeocodeOutcome | Promise<GeocodeOutcome>,
+): ScriptedMap {
+  const taps: Array<(lat: number, lng: number) => void> = [];
+  const drags: Array<(lat: number, lng: number) => void> = [];
+  const mine: Array<() => void> = [];
+  const scripted: ScriptedMap = {
+    marker: undefined,
+    camera: undefined,
+    removed: false,
+    tap: (lat, lng) => taps.forEach((listener) => listener(lat, lng)),
+    dragEnd: (lat, lng) => {
+      scripted.marker = { lat, lng };
+      drags.forEach((listener) => listener(lat, lng));
+    },
+    myLocation: () => mine.forEach((listener) => listener()),
+  };
+  const view: MapView = {
+    moveCamera: (lat, lng, zoom) => { scripted.camera = { lat, lng, zoom }; },
+    setMarker: (lat, lng) => { scripted.marker = { lat, lng }; },
+    clear: () => { scripted.marker = undefined; },
+    onTap: (listener) => void taps.push(listener),
+    onMarkerDragEnd: (listener) => void drags.push(listener),
+    onMyLocation: (listener) => void mine.push(listener),
+    invalidateSize: () => {},
+    remove: () => { scripted.removed = true; },
+  };
+  app.platform.map = { create: async () => view };
+  app.platform.geolocation = { currentPosition: async () => position };
+  app.platform.geocoder = { reverse: async (lat, lng) => geocode(lat, lng) };
+  return scripted;
+}
+
+/** lets pending promise callbacks run */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
