@@ -14,6 +14,8 @@ describe('registration checks, in order', () => {
     ['name of 75 characters', { name: name(75) }, undefined],
     ['name of 76 characters', { name: name(76) }, 'enter-full-name'],
     ['blank name', { name: '   ' }, 'enter-full-name'],
+    ['Kannada name of 3 characters', { name: 'ರಮಾ' }, undefined],
+    ['name of 75 characters, one outside the basic plane', { name: `${name(74)}\u{20000}` }, undefined],
     ['five characters, not an address', { email: 'abcde' }, 'enter-valid-email'],
     ['address without a domain', { email: 'asha@' }, 'enter-valid-email'],
     ['domain part with an underscore', { email: 'asha@mail_x.in' }, 'enter-valid-email'],

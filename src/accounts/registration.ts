@@ -13,8 +13,9 @@ export interface RegForm {
 /** 0 register (ask for a code), 1 resend the code, 2 verify it */
 export type RegisterFor = 0 | 1 | 2;
 
-const within = (value: string | undefined, min: number, max: number): value is string =>
-  value !== undefined && value.length >= min && value.length <= max;
+// characters, not UTF-16 units: a letter outside the basic plane counts once
+const within = (value: string | undefined, min: number, max: number): boolean =>
+  value !== undefined && [...value].length >= min && [...value].length <= max;
 
 /** the checks of Register, in order: the key of the first that fails, or undefined */
 export function registrationCheck(form: RegForm): string | undefined {
