@@ -2,14 +2,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { loadAccountsConfig } from './config';
 import { accountsRoutes } from './routes';
 import { openDatabase, type OpenDatabase } from '../db/database';
 import { up } from '../db/migrations/0001_accounts';
 
-/** a fresh SQLite database holding the accounts tables, removed on close */
-export async function accountsTestDatabase(): Promise<OpenDatabase> {
+/** a fresh database holding the accounts tables, removed on close: SQLite, or PostgreSQL for a postgres:// url */
+export async function accountsTestDatabase(databaseUrl?: string): Promise<OpenDatabase> {
+  if (databaseUrl) return freshPostgres(databaseUrl);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-accounts-'));
   const open = openDatabase({ dataDir });
   await up(open.db);
@@ -21,6 +24,34 @@ export async function accountsTestDatabase(): Promise<OpenDatabase> {
     },
   };
 }
+
+async function freshPostgres(url: string): Promise<OpenDatabase> {
+  const name = `tarvio_accounts_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  const open = openDatabase({ databaseUrl: target.toString(), dataDir: os.tmpdir() });
+  await up(open.db);
+  return {
+    ...open,
+    close: async () => {
+      await open.close();
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      await cleanup.query(`drop database if exists ${name}`);
+      await cleanup.end();
+    },
+  };
+}
+
+/** every test runs on SQLite, and on PostgreSQL as well when TEST_DATABASE_URL names one */
+export const TEST_DATABASES: Array<{ name: string; url?: string }> = [
+  { name: 'sqlite' },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', url: process.env.TEST_DATABASE_URL }] : []),
+];
 
 /** a request carrying the given cookie header, for calling seam functions directly */
 export function requestWithCookie(cookie?: string): FastifyRequest {
@@ -42,8 +73,9 @@ export interface AccountsTestApp {
 export async function accountsTestApp(
   env: Record<string, string> = {},
   fastifyOptions: FastifyServerOptions = {},
+  databaseUrl?: string,
 ): Promise<AccountsTestApp> {
-  const open = await accountsTestDatabase();
+  const open = await accountsTestDatabase(databaseUrl);
   let now = Date.parse('2026-03-01T10:00:00.000Z');
   const printed: string[] = [];
   const app = Fastify({ logger: false, ...fastifyOptions });
