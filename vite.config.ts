@@ -26,9 +26,27 @@ function stringTables(): Plugin {
   };
 }
 
+// the files that run before home shows its texts; every other file gets its own copy of
+// @ionic/vue, so the components only later screens use stay out of the entry chunk
+// (one module holds every Vue wrapper, and a module cannot be split between chunks)
+const START_PATH = /[\\/]src[\\/](main\.ts|app[\\/](AppRoot|HomePage|MenuPage|navigation)\.|app[\\/]components[\\/])/;
+
+function ionicVueForLaterScreens(): Plugin {
+  return {
+    name: 'tarvio-ionic-vue-for-later-screens',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== '@ionic/vue' || !importer || START_PATH.test(importer.split('?')[0])) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved ? `${resolved.id}?later` : null;
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), stringTables()],
+  plugins: [vue(), stringTables(), ionicVueForLaterScreens()],
   build: {
     target: 'es2020',
     rolldownOptions: {

@@ -32,10 +32,21 @@ import { createAppControlPort } from './platform/appControl';
 import { createLinkPort } from './platform/links';
 import { createSharePort } from './platform/share';
 import { createSystemAlertPort } from './platform/systemAlert';
-import { createCameraPort } from './platform/camera';
-import { createGeolocationPort } from './platform/geolocation';
-import { createGeocoderPort } from './platform/geocoder';
-import { createMapPort } from './platform/map';
+import type { CameraPort, GeocoderPort, GeolocationPort, MapPort } from './platform/ports';
+
+// the ports of the complaint screens load with their first use, not at start
+const camera: CameraPort = {
+  getPhoto: (source) => import('./platform/camera').then((m) => m.createCameraPort(settings).getPhoto(source)),
+};
+const geolocation: GeolocationPort = {
+  currentPosition: () => import('./platform/geolocation').then((m) => m.createGeolocationPort().currentPosition()),
+};
+const geocoder: GeocoderPort = {
+  reverse: (lat, lng) => import('./platform/geocoder').then((m) => m.createGeocoderPort(settings).reverse(lat, lng)),
+};
+const map: MapPort = {
+  create: (element, options) => import('./platform/map').then((m) => m.createMapPort(settings).create(element, options)),
+};
 
 async function start(): Promise<void> {
   const platform: Platform = {
@@ -47,10 +58,10 @@ async function start(): Promise<void> {
     links: createLinkPort(),
     share: createSharePort(),
     systemAlert: createSystemAlertPort(),
-    camera: createCameraPort(settings),
-    geolocation: createGeolocationPort(),
-    geocoder: createGeocoderPort(settings),
-    map: createMapPort(settings),
+    camera,
+    geolocation,
+    geocoder,
+    map,
   };
 
   // the four keys are read before anything mounts, so every read afterwards is immediate

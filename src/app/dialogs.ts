@@ -22,6 +22,8 @@ export interface DialogEntry {
  * Dialogs created from pages: created on first opening through a cache of AppState and
  * from then on only shown and hidden. The root component renders `entries`.
  */
+export type DialogHost = ReturnType<typeof createDialogs>;
+
 export function createDialogs(state: AppState, catalogue: PageMap) {
   const entries = reactive<DialogEntry[]>([]);
   const creating = new Set<string>();

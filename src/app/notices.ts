@@ -1,13 +1,7 @@
-import { alertController } from '@ionic/vue';
 import type { Notices } from './context';
+import type { Notice } from './alert';
 
 type Lookup = (key: string) => string;
-
-interface Notice {
-  header: string;
-  message: string;
-  buttons: { text: string; role?: string; handler?: () => void }[];
-}
 
 /**
  * The three notices, in the framework's material alert. None waits for the user and none
@@ -28,7 +22,5 @@ export function createNotices(lookup: Lookup, present: (notice: Notice) => Promi
   };
 }
 
-async function presentAlert(notice: Notice): Promise<void> {
-  const alert = await alertController.create({ ...notice, backdropDismiss: false, mode: 'md' });
-  await alert.present();
-}
+// the alert component is not needed before the first notice
+const presentAlert = (notice: Notice) => import('./alert').then((alert) => alert.presentAlert(notice));
