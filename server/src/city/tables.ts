@@ -2,13 +2,11 @@ import type { Generated } from 'kysely';
 
 // row types of the city's own tables; user ids refer to the accounts side by value only
 
+/** a group of wards under a zonal office */
 export interface ZoneTable {
   id: number;
   name_en: string;
   name_kn: string;
-  /** a major-road zone belongs to the roads department instead of grouping wards */
-  is_major_road: number;
-  department_id: number | null;
 }
 
 export interface WardTable {
@@ -17,7 +15,7 @@ export interface WardTable {
   name_kn: string;
   zone_id: number;
   postcode: string;
-  /** bounding box of the ward; a position belongs to the first ward whose box holds it */
+  /** boundary as a lat/lng box; boxes do not overlap */
   min_lat: number;
   max_lat: number;
   min_lng: number;
@@ -30,12 +28,19 @@ export interface DepartmentTable {
   name_kn: string;
 }
 
+/** a major-road zone, owned by the department that keeps the major roads */
+export interface RoadZoneTable {
+  id: number;
+  name_en: string;
+  name_kn: string;
+  department_id: number;
+}
+
 export interface CategoryTable {
   id: number;
   name_en: string;
   name_kn: string;
   department_id: number;
-  photo_required: number;
   sort_order: number;
 }
 
@@ -43,16 +48,21 @@ export interface StatusTable {
   id: number;
   name_en: string;
   name_kn: string;
-  /** 1 open, 2 in progress, 3 resolved: the dashboard's columns */
+  /** the queue column a status counts in: 1 open, 3 in progress, 5 resolved */
   stage: number;
-  /** 1 when an officer may set this status on a request */
+  /** 1 when an officer may choose it in a status update */
   settable: number;
 }
 
+/**
+ * an officer's jurisdiction: a department (null: every department) and an area —
+ * listed wards (officer_wards), else a zone, else a major-road zone, else the whole city
+ */
 export interface OfficerJurisdictionTable {
   user_id: number;
-  zone_id: number | null;
   department_id: number | null;
+  zone_id: number | null;
+  road_zone_id: number | null;
 }
 
 export interface OfficerWardTable {
@@ -64,19 +74,23 @@ export interface RequestTable {
   id: Generated<number>;
   category_id: number;
   status_id: number;
+  /** stage of status_id, kept beside it for the queue's indexes */
+  stage: number;
   department_id: number;
-  ward_id: number | null;
-  /** set when the request was transferred to a major-road zone */
-  road_zone_id: number | null;
+  /** the ward that contains the position */
+  ward_id: number;
+  /** set while the request sits with a major-road zone; 0 otherwise */
+  road_zone_id: number;
   lat: number;
   lng: number;
   address: string;
   description: string;
+  /** 0 for a guest */
   requester_user_id: number;
   requester_name: string;
   requester_mobile: string;
   photo_hash: string | null;
-  /** hash of requester, category, position and description, for the resubmission check */
+  /** digest of requester, category, position and description, for the resubmission window */
   fingerprint: string;
   created_at: number;
   updated_at: number;
@@ -99,10 +113,20 @@ export interface PhotoTable {
   created_at: number;
 }
 
+/** queue counts kept up to date with every write, so the dashboard never scans requests */
+export interface RequestCountTable {
+  ward_id: number;
+  road_zone_id: number;
+  department_id: number;
+  stage: number;
+  n: number;
+}
+
 export interface CityTables {
   zones: ZoneTable;
   wards: WardTable;
   departments: DepartmentTable;
+  road_zones: RoadZoneTable;
   categories: CategoryTable;
   statuses: StatusTable;
   officer_jurisdictions: OfficerJurisdictionTable;
@@ -110,4 +134,5 @@ export interface CityTables {
   requests: RequestTable;
   comments: CommentTable;
   photos: PhotoTable;
+  request_counts: RequestCountTable;
 }

@@ -1,0 +1,93 @@
+// the complaint service as a Fastify app: tests build it and inject, main.ts listens
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import pino, { type DestinationStream } from 'pino';
+import { accountsRoutes } from './accounts/routes';
+import { ReferenceCache } from './city/reference';
+import { cityRoutes } from './city/routes';
+import type { CityContext } from './city/context';
+import type { Config } from './config';
+import type { Database, DialectName } from './db/database';
+import { PhotoStore } from './photos/store';
+
+export interface AppOptions {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: DialectName;
+  /** where the log goes (stdout by default) */
+  logStream?: DestinationStream;
+  /** the clock, for tests */
+  now?: () => number;
+  /** where the demo outbox prints */
+  print?: (line: string) => void;
+}
+
+/** the path of a URL without its query: query strings carry passwords and codes by protocol */
+export const pathOnly = (url: string | undefined) => (url ?? '').split('?')[0];
+
+export function createLogger(level: string, stream?: DestinationStream) {
+  return pino(
+    {
+      level,
+      serializers: {
+        req: (req: { method?: string; url?: string; id?: string }) => ({ method: req.method, path: pathOnly(req.url), id: req.id }),
+        res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+    stream ?? process.stdout,
+  );
+}
+
+export async function buildApp(options: AppOptions, fastifyOptions: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    loggerInstance: createLogger(config.logLevel, options.logStream),
+    bodyLimit: 64 * 1024,
+    ...fastifyOptions,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, path: pathOnly(request.url) }, 'request failed');
+    else request.log.info({ code: error.code, path: pathOnly(request.url), statusCode: status }, 'request refused');
+    reply.status(status).type('application/json; charset=utf-8').send({ message: status >= 500 ? 'Internal Server Error' : error.message });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).type('application/json; charset=utf-8').send({ message: 'Not Found' });
+  });
+
+  if (config.corsOrigins.length) {
+    await app.register(cors, { origin: config.corsOrigins, credentials: true, methods: ['GET', 'POST'] });
+  }
+
+  const ctx: CityContext = {
+    db: options.db,
+    dialect: options.dialect,
+    config,
+    photos: new PhotoStore(config.dataDir),
+    reference: new ReferenceCache(options.db),
+    now: options.now ?? Date.now,
+  };
+  await app.register(accountsRoutes, { db: options.db, config: config.accounts, print: options.print });
+  await app.register(cityRoutes, { ctx });
+  await app.register(serveApp, { distDir: config.distDir });
+  return app;
+}
+
+/** the built app and its string tables at /, so the demo needs one origin and no CORS */
+async function serveApp(app: FastifyInstance, { distDir }: { distDir?: string }) {
+  if (!distDir || !fs.existsSync(path.join(distDir, 'index.html'))) return;
+  await app.register(fastifyStatic, { root: distDir, index: 'index.html', wildcard: false });
+  // the app loads its string tables with a POST without body; only the two known files are served
+  for (const lang of ['en', 'kn']) {
+    const file = path.join(distDir, 'i18n', lang, 'strings.json');
+    app.post(`/i18n/${lang}/strings.json`, async (_request, reply) => {
+      const table = await fs.promises.readFile(file);
+      return reply.type('application/json; charset=utf-8').send(table);
+    });
+  }
+}

@@ -1,0 +1,127 @@
+// lodging a complaint, and the small public answers around it (categories, version check, ward lookup)
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import { checkJpeg } from '../photos/store';
+import { userInfo, type Actor, type CityContext } from './context';
+import { message, type Lang } from './messages';
+import { nameOf } from './reference';
+import { findResubmission, insertPhoto, insertRequest } from './repository';
+
+export const STATUS_OPEN = 1;
+
+export async function categories(ctx: CityContext, lang: Lang) {
+  const ref = await ctx.reference.get();
+  return ref.categories.map((c) => ({ complainId: c.id, complain: nameOf(c, lang) }));
+}
+
+/**
+ * the version policy: 3 when the app is older than the platform's minimum (must update),
+ * 2 when older than the latest (may update), 1 when a notice is set, else 0
+ */
+export function versionCheck(ctx: CityContext, platform: string | undefined, version: string | undefined, lang: Lang) {
+  const policy = ctx.config.versions;
+  const p = platform?.toLowerCase();
+  const versions = p === 'android' ? policy.android : p === 'ios' ? policy.ios : undefined;
+  const code = version !== undefined && /^\d{1,10}$/.test(version) ? Number(version) : undefined;
+  if (versions && code !== undefined) {
+    if (code < versions.minimum) return { apiStatus: 3, apiMsg: policy.required[lang] };
+    if (code < versions.latest) return { apiStatus: 2, apiMsg: policy.update[lang] };
+  }
+  const notice = policy.notice[lang];
+  return notice ? { apiStatus: 1, apiMsg: notice } : { apiStatus: 0, apiMsg: '' };
+}
+
+export async function reverseGeocode(ctx: CityContext, lat: number, lng: number, lang: Lang) {
+  const ref = await ctx.reference.get();
+  const ward = ref.wardAt(lat, lng);
+  return { results: ward ? [{ lines: ref.addressLines(ward, lang), ward: ward.id }] : [] };
+}
+
+export interface Submission {
+  lat?: number;
+  lng?: number;
+  categoryId?: number;
+  description?: string;
+  address?: string;
+  name?: string;
+  mobile?: string;
+  imageData?: string;
+}
+
+export type SubmissionAnswer = { status: 1; msg: string } | { status: 0; msg: string };
+
+const MOBILE = /^[789]\d{9}$/;
+
+export async function submit(ctx: CityContext, actor: Actor, s: Submission, lang: Lang): Promise<SubmissionAnswer> {
+  const refuse = (key: Parameters<typeof message>[0], values?: Record<string, string | number>) =>
+    ({ status: 0, msg: message(key, lang, values) }) as const;
+  const ref = await ctx.reference.get();
+
+  if (s.lat === undefined || s.lng === undefined || !(s.lat > 0) || !(s.lng > 0) || s.lat > 90 || s.lng > 180) return refuse('badLocation');
+  const ward = ref.wardAt(s.lat, s.lng);
+  if (!ward) return refuse('outsideCity');
+  if (!s.description || s.description.length > 2000) return refuse('badDescription');
+  const category = ref.categories.find((c) => c.id === s.categoryId);
+  if (!category) return refuse('badCategory');
+  const address = s.address?.trim() ? s.address.trim() : ref.addressLines(ward, lang)[0];
+  if (address.length > 500) return refuse('badAddress');
+
+  let name: string;
+  let mobile: string;
+  const account = await userInfo(ctx.db, actor.userId);
+  if (account) {
+    name = account.name;
+    mobile = MOBILE.test(account.mobile) ? account.mobile : (s.mobile ?? '');
+    if (!MOBILE.test(mobile)) return refuse('badMobile');
+  } else {
+    if (!s.name || s.name.length > 100) return refuse('badName');
+    if (!s.mobile || !MOBILE.test(s.mobile)) return refuse('badMobile');
+    name = s.name;
+    mobile = s.mobile;
+  }
+
+  let photo: Buffer | undefined;
+  if (s.imageData && s.imageData.trim()) {
+    const checked = checkJpeg(s.imageData.trim(), ctx.config.photoMaxBytes);
+    if (!checked.ok) return refuse('badPhoto', { max: Math.round(ctx.config.photoMaxBytes / 1024 / 102.4) / 10 });
+    photo = checked.bytes;
+  } else if (category.id === 1 || category.id === 2) {
+    // the app asks a photo for potholes and garbage; the service holds to the same rule
+    return refuse('photoRequired');
+  }
+
+  // same requester, category, position and description: one complaint, however often Submit is tapped
+  const fingerprint = createHash('sha256')
+    .update(JSON.stringify([actor.userId, actor.userId ? '' : mobile, category.id, s.lat, s.lng, s.description]))
+    .digest('hex');
+  // the file is durable before any row names it
+  const hash = photo ? await ctx.photos.save(photo) : null;
+  const now = ctx.now();
+
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${fingerprint}))`.execute(trx);
+    const earlier = await findResubmission(trx, fingerprint, now - ctx.config.resubmitWindowSeconds * 1000);
+    if (earlier !== undefined) return earlier;
+    if (hash && photo) await insertPhoto(trx, hash, photo.length, now);
+    return insertRequest(trx, {
+      category_id: category.id,
+      status_id: STATUS_OPEN,
+      stage: ref.statuses.get(STATUS_OPEN)?.stage ?? 1,
+      department_id: category.department_id,
+      ward_id: ward.id,
+      road_zone_id: 0,
+      lat: s.lat as number,
+      lng: s.lng as number,
+      address,
+      description: s.description as string,
+      requester_user_id: actor.userId,
+      requester_name: name,
+      requester_mobile: mobile,
+      photo_hash: hash,
+      fingerprint,
+      created_at: now,
+      updated_at: now,
+    });
+  });
+  return { status: 1, msg: String(id) };
+}

@@ -1,0 +1,70 @@
+// the service's own texts, in both languages; the app shows them as they stand
+
+export type Lang = 'en' | 'kn';
+
+/** kn-IN answers in Kannada; anything else in English */
+export const langOf = (languageId: string | undefined): Lang => (languageId === 'kn-IN' ? 'kn' : 'en');
+
+const TEXTS = {
+  malformed: {
+    en: 'The request could not be read. Please update the app and try again.',
+    kn: 'ವಿನಂತಿಯನ್ನು ಓದಲಾಗಲಿಲ್ಲ. ದಯವಿಟ್ಟು ಆ್ಯಪ್ ನವೀಕರಿಸಿ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
+  },
+  notSignedIn: {
+    en: 'Your session has ended. Please log in again.',
+    kn: 'ನಿಮ್ಮ ಅವಧಿ ಮುಗಿದಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಲಾಗಿನ್ ಮಾಡಿ.',
+  },
+  notAllowed: {
+    en: 'You are not allowed to change this request.',
+    kn: 'ಈ ವಿನಂತಿಯನ್ನು ಬದಲಾಯಿಸಲು ನಿಮಗೆ ಅನುಮತಿ ಇಲ್ಲ.',
+  },
+  officersOnly: { en: 'This is for ward officers only.', kn: 'ಇದು ವಾರ್ಡ್ ಅಧಿಕಾರಿಗಳಿಗೆ ಮಾತ್ರ.' },
+  noSuchRequest: { en: 'No such request.', kn: 'ಅಂತಹ ವಿನಂತಿ ಇಲ್ಲ.' },
+  badLocation: {
+    en: 'Please select the location on the map.',
+    kn: 'ದಯವಿಟ್ಟು ನಕ್ಷೆಯಲ್ಲಿ ಸ್ಥಳವನ್ನು ಆಯ್ಕೆಮಾಡಿ.',
+  },
+  outsideCity: {
+    en: 'This location is outside the city wards. Please select a location within the city.',
+    kn: 'ಈ ಸ್ಥಳ ನಗರದ ವಾರ್ಡ್‌ಗಳ ಹೊರಗಿದೆ. ದಯವಿಟ್ಟು ನಗರದೊಳಗಿನ ಸ್ಥಳವನ್ನು ಆಯ್ಕೆಮಾಡಿ.',
+  },
+  badCategory: { en: 'Please choose a complaint category.', kn: 'ದಯವಿಟ್ಟು ದೂರಿನ ವರ್ಗವನ್ನು ಆಯ್ಕೆಮಾಡಿ.' },
+  badDescription: {
+    en: 'Please enter a complaint description (at most 2000 characters).',
+    kn: 'ದಯವಿಟ್ಟು ದೂರಿನ ವಿವರಣೆ ನಮೂದಿಸಿ (ಗರಿಷ್ಠ 2000 ಅಕ್ಷರಗಳು).',
+  },
+  badAddress: { en: 'The location text is too long.', kn: 'ಸ್ಥಳದ ವಿವರ ತುಂಬಾ ಉದ್ದವಾಗಿದೆ.' },
+  badName: {
+    en: 'Please enter the requester name (at most 100 characters).',
+    kn: 'ದಯವಿಟ್ಟು ವಿನಂತಿದಾರರ ಹೆಸರು ನಮೂದಿಸಿ (ಗರಿಷ್ಠ 100 ಅಕ್ಷರಗಳು).',
+  },
+  badMobile: {
+    en: "Please enter the requester's valid 10 digit mobile number.",
+    kn: 'ದಯವಿಟ್ಟು ವಿನಂತಿದಾರರ ಸರಿಯಾದ 10 ಅಂಕಿಯ ಮೊಬೈಲ್ ಸಂಖ್ಯೆ ನಮೂದಿಸಿ.',
+  },
+  photoRequired: { en: 'Please capture a photo of the problem.', kn: 'ದಯವಿಟ್ಟು ಸಮಸ್ಯೆಯ ಫೋಟೋ ತೆಗೆಯಿರಿ.' },
+  badPhoto: {
+    en: 'The photo must be a JPEG image of at most {max} MB.',
+    kn: 'ಫೋಟೋ ಗರಿಷ್ಠ {max} MB ಗಾತ್ರದ JPEG ಚಿತ್ರವಾಗಿರಬೇಕು.',
+  },
+  badStatus: { en: 'Please choose a valid status.', kn: 'ದಯವಿಟ್ಟು ಸರಿಯಾದ ಸ್ಥಿತಿಯನ್ನು ಆಯ್ಕೆಮಾಡಿ.' },
+  badComments: {
+    en: 'Please enter valid comments (4 to 1000 characters).',
+    kn: 'ದಯವಿಟ್ಟು ಸರಿಯಾದ ಟಿಪ್ಪಣಿ ನಮೂದಿಸಿ (4 ರಿಂದ 1000 ಅಕ್ಷರಗಳು).',
+  },
+  badDepartment: { en: 'Please select a valid department.', kn: 'ದಯವಿಟ್ಟು ಸರಿಯಾದ ಇಲಾಖೆಯನ್ನು ಆಯ್ಕೆಮಾಡಿ.' },
+  badTransferType: {
+    en: 'Please select Transfer to: Ward/Major Zone.',
+    kn: 'ದಯವಿಟ್ಟು ವರ್ಗಾವಣೆ ಆಯ್ಕೆಮಾಡಿ: ವಾರ್ಡ್/ಪ್ರಮುಖ ವಲಯ.',
+  },
+  badWard: { en: 'Please enter a valid ward number (1 to 198).', kn: 'ದಯವಿಟ್ಟು ಸರಿಯಾದ ವಾರ್ಡ್ ಸಂಖ್ಯೆ ನಮೂದಿಸಿ (1 ರಿಂದ 198).' },
+  badZone: { en: 'Please select a valid zone.', kn: 'ದಯವಿಟ್ಟು ಸರಿಯಾದ ವಲಯವನ್ನು ಆಯ್ಕೆಮಾಡಿ.' },
+  updated: { en: 'Update successful.', kn: 'ನವೀಕರಣ ಯಶಸ್ವಿಯಾಗಿದೆ.' },
+  transferred: { en: 'The request was transferred.', kn: 'ವಿನಂತಿಯನ್ನು ವರ್ಗಾಯಿಸಲಾಗಿದೆ.' },
+} satisfies Record<string, Record<Lang, string>>;
+
+export type MessageKey = keyof typeof TEXTS;
+
+export function message(key: MessageKey, lang: Lang, values: Record<string, string | number> = {}): string {
+  return TEXTS[key][lang].replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
+}

@@ -1,0 +1,137 @@
+// the city's SQL: functions taking the database or a transaction first
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/database';
+import { inScope, type Scope } from './jurisdiction';
+import type { RequestTable } from './tables';
+
+export type Db = Kysely<Database> | Transaction<Database>;
+
+export type RequestRow = Omit<RequestTable, 'id'> & { id: number };
+
+type CountKey = { ward_id: number; road_zone_id: number; department_id: number; stage: number };
+
+/** keeps the queue counts in step with a request entering (+1) or leaving (-1) a cell */
+export async function bumpCount(db: Db, key: CountKey, delta: 1 | -1): Promise<void> {
+  await db
+    .insertInto('request_counts')
+    .values({ ward_id: key.ward_id, road_zone_id: key.road_zone_id, department_id: key.department_id, stage: key.stage, n: delta })
+    .onConflict((oc) => oc.columns(['ward_id', 'road_zone_id', 'department_id', 'stage']).doUpdateSet({ n: sql`request_counts.n + ${delta}` }))
+    .execute();
+}
+
+const num = (r: Record<string, unknown>) => r as unknown as RequestRow;
+
+export async function findRequest(db: Db, id: number): Promise<RequestRow | undefined> {
+  const row = await db.selectFrom('requests').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? num(row) : undefined;
+}
+
+/** a request of the same fingerprint lodged since the given time */
+export async function findResubmission(db: Db, fingerprint: string, since: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('requests')
+    .select('id')
+    .where('fingerprint', '=', fingerprint)
+    .where('created_at', '>=', since)
+    .orderBy('id')
+    .executeTakeFirst();
+  return row ? Number(row.id) : undefined;
+}
+
+export async function insertRequest(db: Db, row: Omit<RequestRow, 'id'>): Promise<number> {
+  const inserted = await db.insertInto('requests').values(row).returning('id').executeTakeFirstOrThrow();
+  await bumpCount(db, row, 1);
+  return Number(inserted.id);
+}
+
+export async function insertPhoto(db: Db, hash: string, bytes: number, now: number): Promise<void> {
+  await db.insertInto('photos').values({ hash, bytes, created_at: now }).onConflict((oc) => oc.column('hash').doNothing()).execute();
+}
+
+/** moves a request to another status, department or place, keeping the counts in step */
+export async function moveRequest(
+  db: Db,
+  before: RequestRow,
+  change: Partial<Pick<RequestRow, 'status_id' | 'stage' | 'department_id' | 'ward_id' | 'road_zone_id'>>,
+  now: number,
+): Promise<void> {
+  const after = { ...before, ...change };
+  await db.updateTable('requests').set({ ...change, updated_at: now }).where('id', '=', before.id).execute();
+  const same = ['stage', 'department_id', 'ward_id', 'road_zone_id'].every((k) => before[k as keyof RequestRow] === after[k as keyof RequestRow]);
+  if (!same) {
+    await bumpCount(db, before, -1);
+    await bumpCount(db, after, 1);
+  }
+}
+
+export async function insertComment(
+  db: Db,
+  c: { request_id: number; status_id: number; text: string; author_user_id: number; author_name: string; photo_hash: string | null; created_at: number },
+): Promise<void> {
+  await db.insertInto('comments').values(c).execute();
+}
+
+export async function commentsOf(db: Db, requestId: number) {
+  return db.selectFrom('comments').selectAll().where('request_id', '=', requestId).orderBy('id').execute();
+}
+
+export type Summary = { id: number; created_at: number; status_id: number };
+
+const LIST_LIMIT = 200;
+
+export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Promise<Summary[]> {
+  return db
+    .selectFrom('requests')
+    .select(['id', 'created_at', 'status_id'])
+    .where('requester_user_id', '=', userId)
+    .$if(!!scope, (q) => q.where(inScope(scope as Scope)))
+    .orderBy('id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+}
+
+export async function requestsOfMobile(db: Db, mobile: string, scope?: Scope): Promise<Summary[]> {
+  return db
+    .selectFrom('requests')
+    .select(['id', 'created_at', 'status_id'])
+    .where('requester_mobile', '=', mobile)
+    .$if(!!scope, (q) => q.where(inScope(scope as Scope)))
+    .orderBy('id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+}
+
+export async function requestById(db: Db, id: number, scope?: Scope): Promise<Summary[]> {
+  return db
+    .selectFrom('requests')
+    .select(['id', 'created_at', 'status_id'])
+    .where('id', '=', id)
+    .$if(!!scope, (q) => q.where(inScope(scope as Scope)))
+    .execute();
+}
+
+/** the queue's request list: one ward (or every ward), one stage, inside the scope, newest first */
+export async function queueRequests(db: Db, scope: Scope, wardId: number | undefined, stage: number, departmentId?: number): Promise<Summary[]> {
+  return db
+    .selectFrom('requests')
+    .select(['id', 'created_at', 'status_id'])
+    .where(inScope(scope))
+    .where('stage', '=', stage)
+    .$if(wardId !== undefined, (q) => q.where('ward_id', '=', wardId as number))
+    .$if(departmentId !== undefined, (q) => q.where('department_id', '=', departmentId as number))
+    .orderBy('id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+}
+
+/** counts per ward and stage inside the scope */
+export async function countsByWard(db: Db, scope: Scope, departmentId?: number) {
+  const rows = await db
+    .selectFrom('request_counts')
+    .select(['ward_id', 'stage', (eb) => eb.fn.sum<number>('n').as('n')])
+    .where(inScope(scope))
+    .$if(departmentId !== undefined, (q) => q.where('department_id', '=', departmentId as number))
+    .groupBy(['ward_id', 'stage'])
+    .execute();
+  return rows.map((r) => ({ ward_id: Number(r.ward_id), stage: Number(r.stage), n: Number(r.n) }));
+}

@@ -1,0 +1,148 @@
+// the city's endpoints: wire format only; the rules live in lodging, tracking and officer
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { actingUser } from '../accounts';
+import { GUEST, type Actor, type CityContext } from './context';
+import { categories, reverseGeocode, submit, versionCheck } from './lodging';
+import { langOf, message, type Lang } from './messages';
+import { dashboard, transfer, transferData, updateStatus } from './officer';
+import { listRequests, viewRequest } from './tracking';
+import { Fields, formOf, queryOf } from './wire';
+
+export const CONTEXT_PATH = '/Kervanta-portlet';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    fields?: Fields;
+  }
+}
+
+/** who the request acts for; a claimed id of 0 (or none) acts as a guest whatever the cookie says */
+async function actorOf(ctx: CityContext, request: FastifyRequest, f: Fields): Promise<Actor | undefined> {
+  const claim = f.get('userId')?.trim();
+  if (claim === undefined || claim === '' || claim === '0') return GUEST;
+  const acting = await actingUser(ctx.db, request, claim);
+  return acting.ok ? { userId: acting.userId, officerLevel: acting.officerLevel } : undefined;
+}
+
+const json = (reply: FastifyReply, body: unknown) => reply.type('application/json; charset=utf-8').send(JSON.stringify(body));
+
+export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, { ctx }) => {
+  // the app sends forms; anything else is read as a malformed request and refused in the endpoint's own answer
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => done(null, formOf(body as Buffer)));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, Fields.malformedBody()));
+
+  const photoBodyLimit = ctx.config.photoMaxBytes * 2 + 64 * 1024;
+  const query = (request: FastifyRequest) => queryOf(request.raw.url ?? '');
+  const body = (request: FastifyRequest) => (request.body instanceof Fields ? request.body : new Fields());
+  const lang = (f: Fields): Lang => langOf(f.get('languageId'));
+
+  app.get(`${CONTEXT_PATH}/checkNewVer.do`, async (request, reply) => {
+    const f = query(request);
+    const l = lang(f);
+    if (f.malformed) return json(reply, { apiStatus: 0, apiMsg: '' });
+    return json(reply, versionCheck(ctx, f.text('platform'), f.text('version'), l));
+  });
+
+  app.get(`${CONTEXT_PATH}/ComplainType.do`, async (request, reply) => {
+    const f = query(request);
+    return json(reply, await categories(ctx, lang(f)));
+  });
+
+  app.post(`${CONTEXT_PATH}/requestprocessios.do`, { bodyLimit: photoBodyLimit }, async (request, reply) => {
+    const f = body(request);
+    const l = lang(f);
+    const input = {
+      lat: f.decimal('lat'),
+      lng: f.decimal('lon'),
+      categoryId: f.int('compCatId', 1, 1e6),
+      description: f.text('desc'),
+      address: f.get('location'),
+      name: f.text('requester'),
+      mobile: f.text('phone'),
+      imageData: f.get('imageData'),
+    };
+    const actor = await actorOf(ctx, request, f);
+    if (f.malformed) return json(reply, { status: 0, msg: message('malformed', l) });
+    if (!actor) return json(reply, { status: 0, msg: message('notSignedIn', l) });
+    return json(reply, await submit(ctx, actor, input, l));
+  });
+
+  app.get(`${CONTEXT_PATH}/myRequests.do`, async (request, reply) => {
+    const f = query(request);
+    const l = lang(f);
+    const term = f.text('phone');
+    const actor = await actorOf(ctx, request, f);
+    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
+    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
+    return json(reply, await listRequests(ctx, actor, term, l));
+  });
+
+  // a request that does not exist, or a caller who is not who they claim, gets null: the app then stays on its list
+  app.get(`${CONTEXT_PATH}/viewRequest.do`, async (request, reply) => {
+    const f = query(request);
+    const l = lang(f);
+    const id = f.int('reqId', 1, 2 ** 31);
+    const actor = await actorOf(ctx, request, f);
+    if (f.malformed || !actor || id === undefined) return json(reply, null);
+    return json(reply, await viewRequest(ctx, actor, id, l));
+  });
+
+  app.get(`${CONTEXT_PATH}/getAdditionalDataForTransfer.do`, async (request, reply) => {
+    const f = query(request);
+    return json(reply, await transferData(ctx, lang(f)));
+  });
+
+  app.post(`${CONTEXT_PATH}/statusUpdateCordova.do`, { bodyLimit: photoBodyLimit }, async (request, reply) => {
+    const f = body(request);
+    const l = lang(f);
+    const input = { reqId: f.int('reqId', 1, 2 ** 31), statusCode: f.int('statusCode', 0, 1000), comments: f.text('comments'), imageData: f.get('imageData') };
+    const actor = await actorOf(ctx, request, f);
+    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
+    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
+    return json(reply, await updateStatus(ctx, actor, input, l));
+  });
+
+  app.post(`${CONTEXT_PATH}/transferUpdateCordova.do`, async (request, reply) => {
+    const f = body(request);
+    const l = lang(f);
+    const input = {
+      reqId: f.int('reqId', 1, 2 ** 31),
+      deptId: f.int('deptId', 1, 1e6),
+      type: f.int('type', 0, 9),
+      zone: f.text('zone'),
+      wardno: f.int('wardno', 1, 1e6),
+      comments: f.text('comments'),
+    };
+    const actor = await actorOf(ctx, request, f);
+    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
+    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
+    return json(reply, await transfer(ctx, actor, input, l));
+  });
+
+  app.get(`${CONTEXT_PATH}/getDashboard.do`, async (request, reply) => {
+    const f = query(request);
+    const l = lang(f);
+    const q = {
+      reqType: f.int('reqType', 1, 3),
+      wardname: f.text('wardname'),
+      wardno: f.int('wardno', 0, 1e6),
+      status: f.int('status', 0, 1000),
+      deptId: f.int('deptId', 0, 1e6),
+    };
+    const actor = await actorOf(ctx, request, f);
+    const refused = (msg: string) => ({ next: 0, deptId: 0, res: [], status: false, msg });
+    if (f.malformed) return json(reply, refused(message('malformed', l)));
+    if (!actor) return json(reply, refused(message('notSignedIn', l)));
+    return json(reply, await dashboard(ctx, actor, q, l));
+  });
+
+  // the ward lookup the app's geocoder uses when no outside geocoder is configured
+  app.get('/geocode/reverse', async (request, reply) => {
+    const f = query(request);
+    const lat = f.decimal('lat');
+    const lon = f.decimal('lon');
+    if (f.malformed || lat === undefined || lon === undefined) return json(reply, { results: [] });
+    return json(reply, await reverseGeocode(ctx, lat, lon, langOf(f.get('languageId') ?? (f.get('lang') === 'kn' ? 'kn-IN' : undefined))));
+  });
+};

@@ -1,0 +1,129 @@
+// service settings, read and checked once at start; a bad value stops the service with a message naming it
+import path from 'node:path';
+import { AccountsConfigError, loadAccountsConfig, type AccountsConfig } from './accounts/config';
+import { isPostgresUrl } from './db/database';
+
+type Env = Record<string, string | undefined>;
+
+export interface PlatformVersions {
+  /** newest version code published; older ones are offered an update */
+  latest: number;
+  /** oldest version code still served; older ones must update */
+  minimum: number;
+}
+
+export interface VersionPolicy {
+  android: PlatformVersions;
+  ios: PlatformVersions;
+  /** texts per language; a notice is shown to up-to-date apps when its text is set */
+  notice: { en: string; kn: string };
+  update: { en: string; kn: string };
+  required: { en: string; kn: string };
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** unset: SQLite in dataDir */
+  databaseUrl?: string;
+  /** the built app served at / (absent: not served) */
+  distDir?: string;
+  /** origins of native app shells allowed to call the service cross-origin */
+  corsOrigins: string[];
+  /** largest photo accepted, in bytes of JPEG */
+  photoMaxBytes: number;
+  /** the city's clock for the dates shown in the app */
+  timeZone: string;
+  /** seconds within which the same complaint submitted again returns the first number */
+  resubmitWindowSeconds: number;
+  logLevel: string;
+  versions: VersionPolicy;
+  accounts: AccountsConfig;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n  - ${problems.join('\n  - ')}`);
+  }
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const problems: string[] = [];
+  const text = (name: string) => {
+    const v = env[name]?.trim();
+    return v ? v : undefined;
+  };
+  const int = (name: string, fallback: number, min: number, max: number) => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  const versions = (prefix: string): PlatformVersions => {
+    const latest = int(`${prefix}_LATEST`, 1, 0, 2 ** 31);
+    const minimum = int(`${prefix}_MINIMUM`, 0, 0, 2 ** 31);
+    if (minimum > latest) problems.push(`${prefix}_MINIMUM (${minimum}) is above ${prefix}_LATEST (${latest})`);
+    return { latest, minimum };
+  };
+
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// URL (leave it unset for SQLite in TARVIO_DATA_DIR)');
+  }
+  const timeZone = text('TARVIO_TIME_ZONE') ?? 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone });
+  } catch {
+    problems.push(`TARVIO_TIME_ZONE "${timeZone}" is not a time zone name`);
+  }
+  const corsOrigins = (text('TARVIO_CORS_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`TARVIO_CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port])`);
+  }
+  const logLevel = text('LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
+  }
+  const dist = text('TARVIO_DIST_DIR');
+
+  let accounts: AccountsConfig | undefined;
+  try {
+    accounts = loadAccountsConfig(env);
+  } catch (error) {
+    if (error instanceof AccountsConfigError) problems.push(...error.problems);
+    else throw error;
+  }
+
+  const config: Config = {
+    host: text('HOST') ?? '127.0.0.1',
+    port: int('PORT', 8080, 0, 65535),
+    dataDir: path.resolve(cwd, text('TARVIO_DATA_DIR') ?? 'data'),
+    databaseUrl,
+    distDir: dist === 'none' ? undefined : path.resolve(cwd, dist ?? 'dist'),
+    corsOrigins,
+    photoMaxBytes: int('TARVIO_PHOTO_MAX_KB', 5120, 16, 20480) * 1024,
+    timeZone,
+    resubmitWindowSeconds: int('TARVIO_RESUBMIT_WINDOW_SECONDS', 120, 0, 3600),
+    logLevel,
+    versions: {
+      android: versions('TARVIO_ANDROID_VERSION'),
+      ios: versions('TARVIO_IOS_VERSION'),
+      notice: { en: text('TARVIO_NOTICE_EN') ?? '', kn: text('TARVIO_NOTICE_KN') ?? '' },
+      update: {
+        en: text('TARVIO_UPDATE_MSG_EN') ?? 'A new version of Tarvio is available.',
+        kn: text('TARVIO_UPDATE_MSG_KN') ?? 'ತಾರ್ವಿಯೊದ ಹೊಸ ಆವೃತ್ತಿ ಲಭ್ಯವಿದೆ.',
+      },
+      required: {
+        en: text('TARVIO_REQUIRED_MSG_EN') ?? 'This version of Tarvio is no longer supported. Please update to continue.',
+        kn: text('TARVIO_REQUIRED_MSG_KN') ?? 'ತಾರ್ವಿಯೊದ ಈ ಆವೃತ್ತಿ ಇನ್ನು ಬೆಂಬಲಿತವಲ್ಲ. ಮುಂದುವರಿಯಲು ನವೀಕರಿಸಿ.',
+      },
+    },
+    accounts: accounts as AccountsConfig,
+  };
+  if (problems.length) throw new ConfigError(problems);
+  return Object.freeze(config);
+}

@@ -1,0 +1,37 @@
+// listening entry: settings, database, migrations, then the app on HOST:PORT
+import { buildApp } from './app';
+import { ConfigError, loadConfig, type Config } from './config';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrate';
+
+async function main() {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`✗ ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  await migrateToLatest(database.db);
+  const app = await buildApp({ config, db: database.db, dialect: database.dialect });
+  const stop = async () => {
+    await app.close();
+    await database.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const address = await app.listen({ host: config.host, port: config.port });
+  const port = new URL(address).port;
+  // one line the launcher and the test harness read
+  process.stdout.write(`TARVIO_LISTENING port=${port} url=http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}\n`);
+}
+
+main().catch((error) => {
+  console.error('✗ the service could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
