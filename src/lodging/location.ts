@@ -68,7 +68,7 @@ export function LocationCtrl(app: App) {
   async function getReverseGeocodingData(lat: number, lng: number): Promise<void> {
     state.lat = lat;
     state.lng = lng;
-    const found = await app.platform.geocoder.reverse(lat, lng);
+    const found = await app.platform.geocoder.reverse(lat, lng, state.cLANGUAGE);
     // a late answer for a page already gone must not touch the next one
     if (destroyed) return;
     if (!found.ok) {

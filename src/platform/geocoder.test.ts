@@ -19,8 +19,17 @@ describe('geocoder', () => {
     expect(geocodeUrl(given, 12.98172, 77.59514)).toBe(url);
   });
 
+  it('asks for the address in the current language', () => {
+    expect(geocodeUrl(settings(), 1, 2, 'kn-IN')).toBe('http://127.0.0.1:9/geocode/reverse?lat=1&lon=2&languageId=kn-IN');
+    expect(geocodeUrl(settings({ geocoder: 'nominatim', geocoderUrl: 'http://127.0.0.1:7/reverse' }), 1, 2, 'kn-IN'))
+      .toBe('http://127.0.0.1:7/reverse?format=jsonv2&lat=1&lon=2&accept-language=kn,en');
+  });
+
   it.each([
     ['a list of lines', ['Ward 12, Dharvel 560001', 'India'], { ok: true, lines: ['Ward 12, Dharvel 560001', 'India'] }],
+    ['the ward lookup', { results: [{ lines: ['Ward 12 Gandhinagar, East, Dharvel 560009, India'], ward: 12 }] },
+      { ok: true, lines: ['Ward 12 Gandhinagar, East, Dharvel 560009, India'] }],
+    ['the ward lookup outside every ward', { results: [] }, { ok: false }],
     ['results with lines', { results: [{ lines: ['First'] }, { lines: ['Second'] }] }, { ok: true, lines: ['First'] }],
     ['a result without lines', { lines: [] }, { ok: true, lines: [] }],
     ['no result', [], { ok: false }],

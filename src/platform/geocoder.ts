@@ -30,20 +30,22 @@ export function readGeocodeAnswer(body: unknown): GeocodeOutcome {
   return lines ? { ok: true, lines } : { ok: false };
 }
 
-export function geocodeUrl(settings: Settings, lat: number, lng: number): string {
+export function geocodeUrl(settings: Settings, lat: number, lng: number, language?: string): string {
   const position = `lat=${encodeURIComponent(String(lat))}&lon=${encodeURIComponent(String(lng))}`;
   if (settings.geocoder === 'nominatim' && settings.geocoderUrl) {
     const base = settings.geocoderUrl;
-    return `${base}${base.includes('?') ? '&' : '?'}format=jsonv2&${position}`;
+    const languages = language ? `&accept-language=${language === 'kn-IN' ? 'kn,en' : 'en'}` : '';
+    return `${base}${base.includes('?') ? '&' : '?'}format=jsonv2&${position}${languages}`;
   }
-  return `${settings.serverOrigin}/geocode/reverse?${position}`;
+  const languageId = language ? `&languageId=${encodeURIComponent(language)}` : '';
+  return `${settings.serverOrigin}/geocode/reverse?${position}${languageId}`;
 }
 
 export function createGeocoderPort(settings: Settings, fetchImpl: GeocodeFetch = (url, init) => fetch(url, init)): GeocoderPort {
   return {
-    async reverse(lat, lng): Promise<GeocodeOutcome> {
+    async reverse(lat, lng, language): Promise<GeocodeOutcome> {
       try {
-        const response = await fetchImpl(geocodeUrl(settings, lat, lng), {
+        const response = await fetchImpl(geocodeUrl(settings, lat, lng, language), {
           headers: { Accept: 'application/json' },
           signal: AbortSignal.timeout(TIME_LIMIT_MS),
         });

@@ -68,7 +68,8 @@ export interface GeolocationPort {
 export type GeocodeOutcome = { ok: true; lines: string[] } | { ok: false };
 
 export interface GeocoderPort {
-  reverse(lat: number, lng: number): Promise<GeocodeOutcome>;
+  /** `language` ("kn-IN" or "en-US") asks for address lines in that language where the geocoder can */
+  reverse(lat: number, lng: number, language?: string): Promise<GeocodeOutcome>;
 }
 
 export interface MapMarkerOptions {
