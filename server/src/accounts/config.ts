@@ -14,7 +14,7 @@ export interface AccountsConfig {
   smtp?: { host: string; port: number; secure: boolean; user?: string; password?: string; from: string };
   sms?: { url: string; key: string };
   otp: { ttlSeconds: number; maxAttempts: number; resendSeconds: number };
-  session: { ttlSeconds: number; cookieSecure: 'auto' | 'always' | 'never' };
+  session: { ttlSeconds: number; cookieSecure: 'auto' | 'always' | 'never'; sameSite: 'lax' | 'none' };
   rateLimits: {
     windowSeconds: number;
     login: { perAddress: RateLimit; perAccount: RateLimit };
@@ -101,6 +101,11 @@ export function loadAccountsConfig(env: Env): AccountsConfig {
     problems.push(`SESSION_COOKIE_SECURE must be auto, always or never (got "${cookieSecure}")`);
   }
 
+  const sameSite = (text('SESSION_COOKIE_SAMESITE') ?? 'lax').toLowerCase();
+  if (sameSite !== 'lax' && sameSite !== 'none') problems.push(`SESSION_COOKIE_SAMESITE must be lax or none (got "${sameSite}")`);
+  // browsers drop a SameSite=None cookie that is not Secure
+  if (sameSite === 'none' && cookieSecure !== 'always') problems.push('SESSION_COOKIE_SAMESITE=none needs SESSION_COOKIE_SECURE=always (served over HTTPS)');
+
   const limit = (name: string, fallback: number): RateLimit => ({ max: int(name, fallback, 1, 100000) });
   const config: AccountsConfig = {
     demoMode,
@@ -115,6 +120,7 @@ export function loadAccountsConfig(env: Env): AccountsConfig {
     session: {
       ttlSeconds: int('SESSION_TTL_DAYS', 30, 1, 365) * 24 * 3600,
       cookieSecure: cookieSecure as AccountsConfig['session']['cookieSecure'],
+      sameSite: sameSite as AccountsConfig['session']['sameSite'],
     },
     rateLimits: {
       windowSeconds: int('RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440) * 60,

@@ -82,6 +82,7 @@ describe.each(TEST_DATABASES)('$name', ({ url }) => {
       ['auto, forwarded https without trusting the proxy', {}, {}, { 'x-forwarded-proto': 'https' }, false],
       ['always', { SESSION_COOKIE_SECURE: 'always' }, {}, {}, true],
       ['never, even forwarded https', { SESSION_COOKIE_SECURE: 'never' }, { trustProxy: true }, { 'x-forwarded-proto': 'https' }, false],
+      ['SameSite=None for a native shell on another site', { SESSION_COOKIE_SECURE: 'always', SESSION_COOKIE_SAMESITE: 'none' }, {}, {}, true],
     ])('%s', async (_n, env, fastifyOptions, headers, secure) => {
       const s = await accountsTestApp(env, fastifyOptions, url);
       try {
@@ -89,6 +90,7 @@ describe.each(TEST_DATABASES)('$name', ({ url }) => {
         const res = await s.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ password: 'pw-sam', username: 'sam' })}`, headers });
         expect(res.json().status).toBe(true);
         expect(String(res.headers['set-cookie']).includes('; Secure')).toBe(secure);
+        expect(String(res.headers['set-cookie'])).toContain((env as Record<string, string>).SESSION_COOKIE_SAMESITE === 'none' ? 'SameSite=None' : 'SameSite=Lax');
       } finally {
         await s.close();
       }

@@ -152,6 +152,7 @@ describe('accounts settings', () => {
     ['a code lifetime of 0', { OTP_TTL_MINUTES: '0' }, /OTP_TTL_MINUTES/],
     ['tries that are not a number', { OTP_MAX_ATTEMPTS: 'five' }, /OTP_MAX_ATTEMPTS/],
     ['a cookie setting that is not one of three', { SESSION_COOKIE_SECURE: 'sometimes' }, /SESSION_COOKIE_SECURE/],
+    ['SameSite=None without Secure', { SESSION_COOKIE_SAMESITE: 'none' }, /SESSION_COOKIE_SECURE=always/],
     ['a demo mode that is not a boolean', { TARVIO_DEMO_MODE: 'maybe' }, /TARVIO_DEMO_MODE/],
   ])('fails fast on %s, naming the setting', (_n, env, message) => {
     expect(() => loadAccountsConfig(env)).toThrow(AccountsConfigError);

@@ -41,6 +41,8 @@ export async function issueOtp(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   return db.transaction().execute(async (trx) => {
+    // codes a day past their expiry are of no more use, not even for the resend throttle
+    await trx.deleteFrom('one_time_passwords').where('expires_at', '<', new Date(now.getTime() - 86_400_000).toISOString()).execute();
     await trx
       .updateTable('one_time_passwords')
       .set({ used_at: now.toISOString() })

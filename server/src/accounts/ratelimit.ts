@@ -19,6 +19,11 @@ export async function hit(db: AccountsDb, key: string, limit: RateLimit, windowS
     )
     .returning('hits')
     .executeTakeFirstOrThrow();
+  // now and then, forget counters of windows long past (processes share no timer)
+  if (Math.random() < 0.01) {
+    const stale = new Date(now.getTime() - 2 * windowSeconds * 1000).toISOString();
+    await db.deleteFrom('rate_limits').where('window_start', '<', stale).execute();
+  }
   return Number(row.hits) <= limit.max;
 }
 

@@ -94,7 +94,7 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     const lang = langOf(q.get('languageId', 16));
     const result = await login(deps, q.get('username', TEXT_MAX), q.get('password', PASSWORD_MAX), address(request), lang);
     if (!result.ok) return json(reply, { status: false, statusmsg: result.message });
-    reply.header('set-cookie', sessionCookie(result.token, secure(request)));
+    reply.header('set-cookie', sessionCookie(result.token, secure(request), config.session.sameSite));
     reply.header('cache-control', 'no-store');
     const u = result.user;
     return json(reply, {

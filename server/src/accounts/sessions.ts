@@ -73,6 +73,7 @@ export async function sessionUser(db: AccountsDb, token: string, now = new Date(
 }
 
 /** the Set-Cookie value; tokens are base64url, so nothing needs encoding */
-export function sessionCookie(token: string, secure: boolean): string {
-  return [`${SESSION_COOKIE}=${token}`, 'Path=/', `Max-Age=${COOKIE_MAX_AGE_SECONDS}`, 'HttpOnly', 'SameSite=Lax', ...(secure ? ['Secure'] : [])].join('; ');
+export function sessionCookie(token: string, secure: boolean, sameSite: 'lax' | 'none' = 'lax'): string {
+  const attributes = ['Path=/', `Max-Age=${COOKIE_MAX_AGE_SECONDS}`, 'HttpOnly', sameSite === 'none' ? 'SameSite=None' : 'SameSite=Lax'];
+  return [`${SESSION_COOKIE}=${token}`, ...attributes, ...(secure ? ['Secure'] : [])].join('; ');
 }
