@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, type WatchedPage } from './browser';
+import { startStaticServer, type FakeService } from './static-server';
+import { homeShown, pressBack, t } from './shell-support';
+
+let browser: Browser;
+let service: FakeService;
+let watched: WatchedPage;
+
+beforeAll(async () => {
+  service = await startStaticServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+beforeEach(async () => {
+  service.calls.length = 0;
+  service.versionAnswer = { apiStatus: 0, apiMsg: '' };
+  watched = await openPage(browser);
+});
+afterEach(async () => {
+  const errors = watched.errors;
+  await watched.context.close();
+  expect(errors).toEqual([]);
+});
+
+describe('the shell in a browser', () => {
+  it('starts in Kannada on a first start and tells the service so', async () => {
+    const { page } = watched;
+    await page.goto(`${service.baseUrl}/`);
+    await homeShown(page, 'kn');
+    await expect(page.getByRole('button', { name: t('kn', 'my-complaints') }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'English' }).isVisible()).resolves.toBe(true);
+    await expect(page.locator('ion-title').first().innerText()).resolves.toBe(t('kn', 'korundi-pellora'));
+    await expect.poll(() => service.calls.map((c) => c.url)).toEqual([
+      '/Kervanta-portlet/checkNewVer.do?isWardOfficer=0&languageId=kn-IN&platform=Web&version=1',
+    ]);
+  });
+
+  it('keeps English after a reload once the toggle chose it', async () => {
+    const { page } = watched;
+    await page.goto(`${service.baseUrl}/`);
+    await homeShown(page, 'kn');
+    await page.getByRole('button', { name: 'English' }).click();
+    await homeShown(page, 'en');
+    await expect(page.getByRole('button', { name: t('en', 'language') }).isVisible()).resolves.toBe(true);
+    await page.reload();
+    await homeShown(page, 'en');
+    await expect.poll(() => service.calls.at(-1)?.url).toContain('languageId=en-US');
+  });
+
+  it('shows a guest exactly the guest items of the side menu', async () => {
+    const { page } = watched;
+    await page.goto(`${service.baseUrl}/`);
+    await homeShown(page, 'kn');
+    await page.getByRole('button', { name: 'ಮೆನು' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    const items = await page.locator('ion-menu ion-item').allInnerTexts();
+    expect(items.map((text) => text.trim())).toEqual(
+      ['home', 'place-a-new-complaint', 'my-complaints', 'rate-us', 'share-app', 'report-a-bug', 'login'].map((key) => t('kn', key)),
+    );
+    const width = await page.locator('ion-menu .menu-inner').evaluate((el) => el.getBoundingClientRect().width);
+    expect(width).toBeLessThanOrEqual(260);
+  });
+
+  it('shows the no-network page offline and home again online', async () => {
+    const { page, context } = watched;
+    await page.goto(`${service.baseUrl}/`);
+    await homeShown(page, 'kn');
+    await context.setOffline(true);
+    await page.getByText(t('kn', 'error_no-network')).waitFor();
+    await expect(page.getByRole('button', { name: t('kn', 'place-a-new-complaint') }).count()).resolves.toBe(0);
+    await context.setOffline(false);
+    await homeShown(page, 'kn');
+    await expect(page.getByText(t('kn', 'error_no-network')).count()).resolves.toBe(0);
+  });
+
+  it('asks before exiting when the back key is pressed on home, and stays on "no"', async () => {
+    const { page } = watched;
+    await page.goto(`${service.baseUrl}/`);
+    await homeShown(page, 'kn');
+    await page.waitForFunction(() => document.querySelector('ion-app')?.classList.contains('hydrated'));
+    await page.waitForTimeout(300); // the framework listens for the back key once it is idle
+    await pressBack(page);
+    const confirm = page.locator('ion-alert');
+    await confirm.getByText(t('kn', 'back-button-msg')).waitFor();
+    await expect(confirm.locator('.alert-title').innerText()).resolves.toBe(t('kn', 'korundi-pellora'));
+    await expect(confirm.locator('button').allInnerTexts()).resolves.toEqual([t('kn', 'no'), t('kn', 'yes')].map((s) => s.toUpperCase()));
+    await confirm.getByRole('button', { name: t('kn', 'no') }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await homeShown(page, 'kn');
+  });
+
+  it('fits a 320 px wide screen', async () => {
+    await watched.context.close();
+    watched = await openPage(browser, { width: 320, height: 640 });
+    const { page } = watched;
+    await page.goto(`${service.baseUrl}/`);
+    await homeShown(page, 'kn');
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    for (const name of [t('kn', 'place-a-new-complaint'), t('kn', 'my-complaints'), 'English', 'ಮೆನು']) {
+      const box = await page.getByRole('button', { name }).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 320, name).toBe(true);
+    }
+    await page.screenshot({ path: 'e2e/artifacts/home-320-kn.png' });
+  });
+});
