@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { createUser } from './index';
-import { accountsTestApp, appForm, FORM_CONTENT_TYPE, type AccountsTestApp, TEST_DATABASES } from './testing';
+import { accountsTestApp, appForm, FORM_CONTENT_TYPE, type AccountsTestApp, DIALECTS } from './testing';
 
-describe.each(TEST_DATABASES)('$name', ({ url }) => {
+describe.each(DIALECTS)('%s', (dialect) => {
   let t: AccountsTestApp;
   let seeded: string;
   beforeAll(async () => {
-    t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ADDRESS: '1000', RATE_LIMIT_REGISTER_PER_ADDRESS: '1000', RATE_LIMIT_RESET_PER_ADDRESS: '1000' }, {}, url);
+    t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ADDRESS: '1000', RATE_LIMIT_REGISTER_PER_ADDRESS: '1000', RATE_LIMIT_RESET_PER_ADDRESS: '1000' }, {}, dialect);
     await createUser(t.db, { username: 'kiran', fullName: 'Kiran', email: 'kiran@example.org', mobile: '9812345678', password: 'old-pw' });
     seeded = await snapshot();
   });

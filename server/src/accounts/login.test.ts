@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actingUser, createUser, SESSION_COOKIE } from './index';
-import { accountsTestApp, appQuery, requestWithCookie, type AccountsTestApp, TEST_DATABASES } from './testing';
+import { accountsTestApp, appQuery, requestWithCookie, type AccountsTestApp, DIALECTS } from './testing';
 
-describe.each(TEST_DATABASES)('$name', ({ url }) => {
+describe.each(DIALECTS)('%s', (dialect) => {
   let t: AccountsTestApp;
   let userId: number;
 
   beforeAll(async () => {
-    t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ADDRESS: '1000', RATE_LIMIT_LOGIN_PER_ACCOUNT: '1000' }, {}, url);
+    t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ADDRESS: '1000', RATE_LIMIT_LOGIN_PER_ACCOUNT: '1000' }, {}, dialect);
     userId = await createUser(t.db, { username: 'Meera', fullName: 'Meera Rao', email: 'meera@example.org', mobile: '9123456780', password: 'open sesame' });
     await createUser(t.db, { username: 'officer5', fullName: 'Ward Officer', password: 'officer-pw', officerLevel: 5 });
   });
@@ -84,7 +84,7 @@ describe.each(TEST_DATABASES)('$name', ({ url }) => {
       ['never, even forwarded https', { SESSION_COOKIE_SECURE: 'never' }, { trustProxy: true }, { 'x-forwarded-proto': 'https' }, false],
       ['SameSite=None for a native shell on another site', { SESSION_COOKIE_SECURE: 'always', SESSION_COOKIE_SAMESITE: 'none' }, {}, {}, true],
     ])('%s', async (_n, env, fastifyOptions, headers, secure) => {
-      const s = await accountsTestApp(env, fastifyOptions, url);
+      const s = await accountsTestApp(env, fastifyOptions, dialect);
       try {
         await createUser(s.db, { username: 'sam', fullName: 'Sam', password: 'pw-sam' });
         const res = await s.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ password: 'pw-sam', username: 'sam' })}`, headers });
@@ -99,7 +99,7 @@ describe.each(TEST_DATABASES)('$name', ({ url }) => {
 
   describe('sessions', () => {
     it('slide: each use moves the expiry on; an idle session ends', async () => {
-      const s = await accountsTestApp({ SESSION_TTL_DAYS: '1' }, {}, url);
+      const s = await accountsTestApp({ SESSION_TTL_DAYS: '1' }, {}, dialect);
       try {
         const id = await createUser(s.db, { username: 'sam', fullName: 'Sam', password: 'pw-sam' });
         const res = await s.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ password: 'pw-sam', username: 'sam' })}` });

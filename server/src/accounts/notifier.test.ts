@@ -2,18 +2,17 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OpenDatabase } from '../db/database';
 import { AccountsConfigError, loadAccountsConfig } from './config';
 import { readOutbox } from './index';
 import { combinedNotifier, notifierFromConfig, smsTransport, smtpTransport, type Message } from './notifier';
-import { accountsTestDatabase } from './testing';
+import { openTestDatabase } from './testing';
 
 const MESSAGE: Message = { channel: 'sms', to: '9876543210', subject: 'Code', text: 'Your code is 123456' };
 const quietLog = { warnings: [] as object[], warn(obj: object) { this.warnings.push(obj); } };
 
-let open: OpenDatabase;
+let open: Awaited<ReturnType<typeof openTestDatabase>>;
 beforeAll(async () => {
-  open = await accountsTestDatabase();
+  open = await openTestDatabase('sqlite');
 });
 afterAll(() => open.close());
 

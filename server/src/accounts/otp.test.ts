@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, readOutbox, SESSION_COOKIE } from './index';
-import { accountsTestApp, appForm, appQuery, FORM_CONTENT_TYPE, type AccountsTestApp, TEST_DATABASES } from './testing';
+import { accountsTestApp, appForm, appQuery, FORM_CONTENT_TYPE, type AccountsTestApp, DIALECTS } from './testing';
 
-describe.each(TEST_DATABASES)('$name', ({ url }) => {
+describe.each(DIALECTS)('%s', (dialect) => {
   let t: AccountsTestApp;
   beforeEach(async () => {
-    t = await accountsTestApp({}, {}, url);
+    t = await accountsTestApp({}, {}, dialect);
   });
   afterEach(() => t.close());
 

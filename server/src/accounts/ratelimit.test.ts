@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser, readOutbox } from './index';
-import { accountsTestApp, appForm, appQuery, FORM_CONTENT_TYPE, type AccountsTestApp, TEST_DATABASES } from './testing';
+import { accountsTestApp, appForm, appQuery, FORM_CONTENT_TYPE, type AccountsTestApp, DIALECTS } from './testing';
 
-describe.each(TEST_DATABASES)('$name', ({ url }) => {
+describe.each(DIALECTS)('%s', (dialect) => {
   let t: AccountsTestApp | undefined;
   afterEach(() => t?.close());
 
@@ -55,7 +55,7 @@ describe.each(TEST_DATABASES)('$name', ({ url }) => {
         [`RATE_LIMIT_${action}_PER_ADDRESS`]: '3',
         [`RATE_LIMIT_${action}_PER_ACCOUNT`]: '2',
         RATE_LIMIT_WINDOW_MINUTES: '60',
-      }, {}, url);
+      }, {}, dialect);
       for (const who of ['a', 'b'] as const) await createUser(t.db, { ...ACCOUNTS[who], fullName: who, password: 'right-pw' });
       const s = t;
       // per address: three tries from one address across both accounts, then refused
@@ -71,7 +71,7 @@ describe.each(TEST_DATABASES)('$name', ({ url }) => {
     });
 
     it('a refused login answers a message the app shows, and opens no session', async () => {
-      t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ADDRESS: '1' }, {}, url);
+      t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ADDRESS: '1' }, {}, dialect);
       await createUser(t.db, { ...ACCOUNTS.a, fullName: 'A', password: 'right-pw' });
       expect(await login(t, '10.0.0.9', 'a')).toBe(true);
       const res = await t.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ languageId: 'en-US', password: 'right-pw', username: 'anand' })}`, remoteAddress: '10.0.0.9' });

@@ -1,25 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { actingUser, createSession, createUser, generatePassword, readOutbox, SESSION_COOKIE, setPassword } from './index';
 import { writeOutbox } from './outbox';
 import { verifyPassword } from './passwords';
-import { accountsTestDatabase, requestWithCookie, TEST_DATABASES } from './testing';
-import type { OpenDatabase } from '../db/database';
+import { forEachDatabase, requestWithCookie } from './testing';
 
-describe.each(TEST_DATABASES)('$name', ({ url }) => {
-  let open: OpenDatabase;
+forEachDatabase((open) => {
   let citizen: number;
   let officer: number;
   let citizenCookie: string;
   let officerCookie: string;
 
   beforeAll(async () => {
-    open = await accountsTestDatabase(url);
     citizen = await createUser(open.db, { username: 'asha', fullName: 'Asha', email: 'Asha@Example.org', mobile: '9876543210', password: 'pw-asha' });
     officer = await createUser(open.db, { username: 'ravi', fullName: 'Ravi', email: null, mobile: null, password: 'pw-ravi', officerLevel: 5 });
     citizenCookie = `${SESSION_COOKIE}=${await createSession(open.db, citizen)}`;
     officerCookie = `${SESSION_COOKIE}=${await createSession(open.db, officer)}`;
   });
-  afterAll(() => open.close());
 
   describe('actingUser', () => {
     it.each([
