@@ -104,6 +104,8 @@ describe.each(DIALECTS)('%s', (dialect) => {
     it('a refusal carries a message for the user', async () => {
       const res = await t.app.inject(get('user.do', 'languageId=en-US&password=a&password=b&username=kiran'));
       expect(res.json()).toEqual({ status: false, statusmsg: 'The request could not be read. Please try again.' });
+      const kn = await t.app.inject(get('user.do', 'languageId=kn-IN&password=a&password=b&username=kiran'));
+      expect(kn.json().statusmsg).toMatch(/^[\u0C80-\u0CFF][\u0C80-\u0CFF\s.]+$/);
       const reg = await t.app.inject(form('{', 'application/json'));
       expect(reg.json()).toEqual({ status: false, showOTP: false, msg: expect.stringMatching(/\S/), isRegDone: false });
     });
