@@ -38,6 +38,8 @@ export interface Config {
   /** seconds within which the same complaint submitted again returns the first number */
   resubmitWindowSeconds: number;
   logLevel: string;
+  /** seed the demo city when the database has no city yet */
+  seedDemo: boolean;
   versions: VersionPolicy;
   accounts: AccountsConfig;
 }
@@ -89,6 +91,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
   }
   const dist = text('TARVIO_DIST_DIR');
+  const seedRaw = (text('TARVIO_SEED_DEMO') ?? '').toLowerCase();
+  if (seedRaw && !['true', 'false', '1', '0'].includes(seedRaw)) problems.push(`TARVIO_SEED_DEMO must be true or false (got "${seedRaw}")`);
 
   let accounts: AccountsConfig | undefined;
   try {
@@ -109,6 +113,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     timeZone,
     resubmitWindowSeconds: int('TARVIO_RESUBMIT_WINDOW_SECONDS', 120, 0, 3600),
     logLevel,
+    // by default the demo seeds itself in demo mode only
+    seedDemo: seedRaw ? seedRaw === 'true' || seedRaw === '1' : (accounts?.demoMode ?? false),
     versions: {
       android: versions('TARVIO_ANDROID_VERSION'),
       ios: versions('TARVIO_IOS_VERSION'),

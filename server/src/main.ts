@@ -1,8 +1,11 @@
-// listening entry: settings, database, migrations, then the app on HOST:PORT
+// listening entry: settings, database, migrations, the demo city on first run, then the app on HOST:PORT
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
+import { PhotoStore } from './photos/store';
+import { seedDemoCity } from './seed/demo';
+import { printLogins, writeLoginsFile } from './seed/print';
 
 async function main() {
   let config: Config;
@@ -17,6 +20,14 @@ async function main() {
   }
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(database.db);
+  if (config.seedDemo) {
+    const { seeded, logins } = await seedDemoCity(database.db, new PhotoStore(config.dataDir));
+    if (seeded) {
+      printLogins(logins);
+      const file = process.env.TARVIO_DEMO_LOGINS_FILE;
+      if (file) writeLoginsFile(file, logins);
+    }
+  }
   const app = await buildApp({ config, db: database.db, dialect: database.dialect });
   const stop = async () => {
     await app.close();
@@ -27,8 +38,9 @@ async function main() {
   process.once('SIGTERM', stop);
   const address = await app.listen({ host: config.host, port: config.port });
   const port = new URL(address).port;
-  // one line the launcher and the test harness read
-  process.stdout.write(`TARVIO_LISTENING port=${port} url=http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}\n`);
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  // the launcher and the test harness read this line
+  process.stdout.write(`TARVIO_LISTENING port=${port} url=http://${host}:${port}\n`);
 }
 
 main().catch((error) => {

@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage } from './browser';
+import { startService, type RunningService } from './service';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+describe('the real service', () => {
+  it('serves the app in Kannada on a first start, with the demo city behind it', async () => {
+    const { page, errors, context } = await openPage(browser);
+    await page.goto(`${service.url}/`);
+    await expect(page.getByRole('button', { name: 'ಹೊಸ ದೂರು ದಾಖಲಿಸಿ' }).waitFor()).resolves.toBeUndefined();
+    await context.close();
+    expect(errors).toEqual([]);
+
+    expect(service.logins.map((l) => [l.username, l.officerLevel])).toEqual([['asha', 0], ['ravi', 1], ['meena', 5], ['prakash', 7]]);
+    const login = await fetch(`${service.url}/Kervanta-portlet/user.do?languageId=en-US&password=${encodeURIComponent(service.logins[1].password)}&username=ravi`);
+    await expect(login.json()).resolves.toMatchObject({ status: true, isWardOfficer: 1 });
+  });
+
+  it('opens accounts through the admin command', async () => {
+    const out = await service.admin('add-officer', '--username', 'lata', '--name', 'Lata N', '--level', '5', '--wards', '12,13');
+    const password = /password: (\S+)/.exec(out)?.[1] ?? '';
+    const login = await fetch(`${service.url}/Kervanta-portlet/user.do?languageId=en-US&password=${encodeURIComponent(password)}&username=lata`);
+    await expect(login.json()).resolves.toMatchObject({ status: true, isWardOfficer: 5, userfullname: 'Lata N' });
+  });
+});
