@@ -15,6 +15,8 @@ export interface AccountsConfig {
   sms?: { url: string; key: string };
   otp: { ttlSeconds: number; maxAttempts: number; resendSeconds: number };
   session: { ttlSeconds: number; cookieSecure: 'auto' | 'always' | 'never'; sameSite: 'lax' | 'none' };
+  /** addresses of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed */
+  trustedProxies: string[];
   rateLimits: {
     windowSeconds: number;
     login: { perAddress: RateLimit; perAccount: RateLimit };
@@ -106,6 +108,11 @@ export function loadAccountsConfig(env: Env): AccountsConfig {
   // browsers drop a SameSite=None cookie that is not Secure
   if (sameSite === 'none' && cookieSecure !== 'always') problems.push('SESSION_COOKIE_SAMESITE=none needs SESSION_COOKIE_SECURE=always (served over HTTPS)');
 
+  const trustedProxies = (text('TARVIO_TRUSTED_PROXIES') ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  for (const p of trustedProxies) {
+    if (!/^[0-9a-fA-F.:]+$/.test(p)) problems.push(`TARVIO_TRUSTED_PROXIES: "${p}" is not an IP address`);
+  }
+
   const limit = (name: string, fallback: number): RateLimit => ({ max: int(name, fallback, 1, 100000) });
   const config: AccountsConfig = {
     demoMode,
@@ -122,6 +129,7 @@ export function loadAccountsConfig(env: Env): AccountsConfig {
       cookieSecure: cookieSecure as AccountsConfig['session']['cookieSecure'],
       sameSite: sameSite as AccountsConfig['session']['sameSite'],
     },
+    trustedProxies,
     rateLimits: {
       windowSeconds: int('RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440) * 60,
       login: { perAddress: limit('RATE_LIMIT_LOGIN_PER_ADDRESS', 30), perAccount: limit('RATE_LIMIT_LOGIN_PER_ACCOUNT', 10) },

@@ -82,6 +82,7 @@ describe.each(DIALECTS)('%s', (dialect) => {
       ['auto, forwarded https without trusting the proxy', {}, {}, { 'x-forwarded-proto': 'https' }, false],
       ['always', { SESSION_COOKIE_SECURE: 'always' }, {}, {}, true],
       ['never, even forwarded https', { SESSION_COOKIE_SECURE: 'never' }, { trustProxy: true }, { 'x-forwarded-proto': 'https' }, false],
+      ['auto, forwarded https from a listed proxy', { TARVIO_TRUSTED_PROXIES: '127.0.0.1' }, {}, { 'x-forwarded-proto': 'https' }, true],
       ['SameSite=None for a native shell on another site', { SESSION_COOKIE_SECURE: 'always', SESSION_COOKIE_SAMESITE: 'none' }, {}, {}, true],
     ])('%s', async (_n, env, fastifyOptions, headers, secure) => {
       const s = await accountsTestApp(env, fastifyOptions, dialect);

@@ -70,6 +70,24 @@ describe.each(DIALECTS)('%s', (dialect) => {
       expect(await attempt(s, '10.0.0.1', 'a')).toBe(true);
     });
 
+    it('behind a listed proxy, counts per forwarded client; a client cannot forge its way around a proxy', async () => {
+      t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ADDRESS: '1', RATE_LIMIT_LOGIN_PER_ACCOUNT: '100', TARVIO_TRUSTED_PROXIES: '10.9.9.9' }, {}, dialect);
+      await createUser(t.db, { ...ACCOUNTS.a, fullName: 'A', password: 'right-pw' });
+      const via = async (remoteAddress: string, forwarded: string) =>
+        (await t!.app.inject({
+          method: 'GET',
+          url: `/Kervanta-portlet/user.do?${appQuery({ password: 'right-pw', username: 'anand' })}`,
+          remoteAddress,
+          headers: { 'x-forwarded-for': forwarded },
+        })).json().status as boolean;
+      expect(await via('10.9.9.9', '192.0.2.1')).toBe(true);
+      expect(await via('10.9.9.9', '192.0.2.2')).toBe(true);
+      expect(await via('10.9.9.9', '192.0.2.1')).toBe(false);
+      // not from the proxy: the header is the client's own word and is ignored
+      expect(await via('192.0.2.7', '198.51.100.1')).toBe(true);
+      expect(await via('192.0.2.7', '198.51.100.2')).toBe(false);
+    });
+
     it('a refused login answers a message the app shows, and opens no session', async () => {
       t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ADDRESS: '1' }, {}, dialect);
       await createUser(t.db, { ...ACCOUNTS.a, fullName: 'A', password: 'right-pw' });

@@ -39,6 +39,8 @@ const REFUSALS: Record<string, Refusal> = {
 
 class Unreadable extends Error {}
 
+const normaliseIp = (ip: string) => (ip.startsWith('::ffff:') ? ip.slice(7) : ip);
+
 function queryFields(request: FastifyRequest): Fields {
   const params = queryOf(request.url);
   if (!params) throw new Unreadable('query');
@@ -84,10 +86,22 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     return reply.code(200).type('application/json; charset=utf-8').send(refusal(lang));
   });
 
-  const address = (request: FastifyRequest) => request.ip || 'unknown';
+  const viaProxy = (request: FastifyRequest) => config.trustedProxies.includes(normaliseIp(request.socket?.remoteAddress ?? ''));
+  // behind a trusted proxy, the client is the nearest forwarded address that is not a proxy itself
+  const address = (request: FastifyRequest) => {
+    if (viaProxy(request)) {
+      const hops = String(request.headers['x-forwarded-for'] ?? '').split(',').map((h) => normaliseIp(h.trim())).filter(Boolean);
+      const client = hops.reverse().find((h) => !config.trustedProxies.includes(h));
+      if (client) return client;
+    }
+    return request.ip || 'unknown';
+  };
+  const overHttps = (request: FastifyRequest) =>
+    request.protocol === 'https' ||
+    (viaProxy(request) && String(request.headers['x-forwarded-proto'] ?? '').split(',')[0].trim().toLowerCase() === 'https');
   const json = (reply: FastifyReply, body: object) => reply.type('application/json; charset=utf-8').send(body);
   const secure = (request: FastifyRequest) =>
-    config.session.cookieSecure === 'always' || (config.session.cookieSecure === 'auto' && request.protocol === 'https');
+    config.session.cookieSecure === 'always' || (config.session.cookieSecure === 'auto' && overHttps(request));
 
   app.get(ACCOUNT_PATHS.user, async (request, reply) => {
     const q = queryFields(request);
