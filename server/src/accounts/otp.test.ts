@@ -72,6 +72,13 @@ describe.each(DIALECTS)('%s', (dialect) => {
       expect((await register(0)).body).toMatchObject({ status: false, msg: expect.stringContaining('exists already') });
     });
 
+    it('derives a user name that cannot pass for a mobile number', async () => {
+      const other = { name: 'Numbers', phone: '9900112244', email: '9812345678@example.org' };
+      await register(0, undefined, other);
+      expect((await register(2, await lastCode(other.phone), other)).body.isRegDone).toBe(true);
+      expect((await readOutbox(t.db, { to: other.email })).pop()!.text).toContain('user name user9812345678 ');
+    });
+
     it('never puts the code in an answer', async () => {
       const res = await register(0);
       const code = await lastCode(NEW.phone);

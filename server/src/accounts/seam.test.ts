@@ -70,6 +70,10 @@ forEachDatabase((open) => {
       await expect(createUser(open.db, { username: 'fresh', fullName: 'F', password: 'x', ...clash })).rejects.toThrow(/exists already/);
     });
 
+    it.each(['9876500000', 'a@b'])('refuses the user name %s, which would read as a mobile number or e-mail', async (username) => {
+      await expect(createUser(open.db, { username, fullName: 'F', password: 'x' })).rejects.toThrow(/user name/);
+    });
+
     it('setPassword replaces the hash and ends the sessions', async () => {
       const id = await createUser(open.db, { username: 'mover', fullName: 'M', password: 'old-pass' });
       const cookie = `${SESSION_COOKIE}=${await createSession(open.db, id)}`;

@@ -145,7 +145,7 @@ export async function completeRegistration(deps: AccountsDeps, details: Registra
 /** a user name from the e-mail address: its local part, then numbered while taken */
 export function usernameFor(email: string, attempt: number): string {
   let base = email.split('@')[0].toLowerCase().replace(/[^a-z0-9._-]/g, '').slice(0, 30);
-  if (base.length < 3) base = `user${base}`;
+  if (base.length < 3 || /^\d/.test(base)) base = `user${base}`;
   return attempt === 0 ? base : `${base}${attempt + 1}`;
 }
 

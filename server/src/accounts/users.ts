@@ -25,11 +25,13 @@ export async function createUser(db: AccountsDb, user: NewUser): Promise<number>
   const mobile = user.mobile ? user.mobile.trim() : null;
   const officerLevel = user.officerLevel ?? 0;
   if (!username) throw new Error('a user name is required');
+  // the three identifiers never overlap: an e-mail has an @, a mobile number is digits only
+  if (username.includes('@') || /^\d+$/.test(username)) throw new Error('a user name may not contain @ or be only digits');
   if (!Number.isInteger(officerLevel) || officerLevel < 0) throw new Error('the officer level is a whole number, 0 for a citizen');
   const clash = await findClash(db, username, email, mobile);
   if (clash) throw new AccountTakenError(clash);
   const password_hash = await hashPassword(user.password);
-  const row = await db
+  const insert = db
     .insertInto('users')
     .values({
       username,
@@ -40,9 +42,16 @@ export async function createUser(db: AccountsDb, user: NewUser): Promise<number>
       officer_level: officerLevel,
       created_at: new Date().toISOString(),
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+    .returning('id');
+  try {
+    const row = await insert.executeTakeFirstOrThrow();
+    return Number(row.id);
+  } catch (err) {
+    // a parallel registration took the name, address or number between the check and the insert
+    const raced = await findClash(db, username, email, mobile);
+    if (raced) throw new AccountTakenError(raced);
+    throw err;
+  }
 }
 
 async function findClash(db: AccountsDb, username: string, email: string | null, mobile: string | null) {
