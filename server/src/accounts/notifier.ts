@@ -41,6 +41,8 @@ export function smtpTransport(settings: NonNullable<AccountsConfig['smtp']>, tra
       host: settings.host,
       port: settings.port,
       secure: settings.secure,
+      // credentials and codes never cross the network in the clear; a mail server on this machine is exempt
+      requireTLS: !settings.secure && !/^(127\.0\.0\.1|localhost|::1)$/.test(settings.host),
       auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
     });
   return {
