@@ -52,6 +52,11 @@ it('no password, code or session reaches the log while the four account endpoint
   // a doubled field takes the refusal path
   await app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?password=${secrets[1]}&password=${secrets[1]}&username=logtest` });
 
+  // unreadable bodies: the parsers' messages may quote them
+  secrets.push('Leak-Secret-555');
+  await app.inject({ method: 'POST', url: '/Kervanta-portlet/register.do', headers: { 'content-type': 'application/json' }, payload: '{"otp": Leak-Secret-555' });
+  await app.inject({ method: 'POST', url: '/Kervanta-portlet/register.do', headers: { 'content-type': FORM_CONTENT_TYPE }, payload: 'otp=Leak-Secret-555&pad=' + 'x'.repeat(20000) });
+
   const form = (pairs: Array<[string, string]>) =>
     app.inject({ method: 'POST', url: '/Kervanta-portlet/register.do', headers: { 'content-type': FORM_CONTENT_TYPE }, payload: appForm(pairs) });
   const details: Array<[string, string]> = [['name', 'New Person'], ['phone', '9822222222'], ['email', 'new@example.org'], ['languageId', 'en-US']];

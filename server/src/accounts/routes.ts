@@ -82,7 +82,9 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
       request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, path: request.routeOptions.url }, 'account request failed');
       return reply.code(500).type('application/json; charset=utf-8').send(refusal(lang));
     }
-    // unreadable input is refused within the protocol, as an answer the app shows
+    // unreadable input is refused within the protocol, as an answer the app shows; the log gets the
+    // kind of fault only, since parser messages can quote the input
+    request.log.info({ code: error.code ?? error.constructor.name, path: request.routeOptions.url }, 'account request refused');
     return reply.code(200).type('application/json; charset=utf-8').send(refusal(lang));
   });
 
@@ -103,7 +105,8 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
   const secure = (request: FastifyRequest) =>
     config.session.cookieSecure === 'always' || (config.session.cookieSecure === 'auto' && overHttps(request));
 
-  app.get(ACCOUNT_PATHS.user, async (request, reply) => {
+  // no HEAD twin: a login is never a side effect of a header probe
+  app.get(ACCOUNT_PATHS.user, { exposeHeadRoute: false }, async (request, reply) => {
     const q = queryFields(request);
     const lang = langOf(q.get('languageId', 16));
     const result = await login(deps, q.get('username', TEXT_MAX), q.get('password', PASSWORD_MAX), address(request), lang);
