@@ -1,0 +1,92 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, type WatchedPage } from './browser';
+import { startStaticServer, type FakeService } from './static-server';
+import { homeShown, pressBack, seriousViolations, t, type Lang } from './shell-support';
+
+let browser: Browser;
+let service: FakeService;
+let watched: WatchedPage;
+
+beforeAll(async () => {
+  mkdirSync('e2e/artifacts', { recursive: true });
+  service = await startStaticServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+beforeEach(async () => {
+  service.versionAnswer = { apiStatus: 0, apiMsg: '' };
+  watched = await openPage(browser);
+});
+afterEach(async () => {
+  const errors = watched.errors;
+  await watched.context.close();
+  expect(errors).toEqual([]);
+});
+
+async function openIn(lang: Lang): Promise<Page> {
+  const { page, context } = watched;
+  // as after choosing English in an earlier run
+  if (lang === 'en') await context.addInitScript(() => localStorage.setItem('cLANGUAGE', '"en-US"'));
+  await page.goto(`${service.baseUrl}/`);
+  await homeShown(page, lang);
+  await page.waitForTimeout(400); // let the entry animations settle before looking
+  return page;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/${name}.png` });
+const menuLabel = { kn: 'ಮೆನು', en: 'Menu' };
+
+describe.each<Lang>(['kn', 'en'])('accessibility in %s', (lang) => {
+  it('home has no serious violation, and names its icon-only controls in the language', async () => {
+    const page = await openIn(lang);
+    await shot(page, `home-${lang}`);
+    if (lang === 'kn') {
+      mkdirSync('docs', { recursive: true });
+      copyFileSync(`e2e/artifacts/home-${lang}.png`, 'docs/home.png');
+    }
+    await expect(page.getByRole('button', { name: menuLabel[lang] }).count()).resolves.toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('the open side menu has no serious violation', async () => {
+    const page = await openIn(lang);
+    await page.getByRole('button', { name: menuLabel[lang] }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, `menu-${lang}`);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('a notice has no serious violation', async () => {
+    const page = await openIn(lang);
+    await pressBack(page);
+    await page.locator('ion-alert').getByText(t(lang, 'back-button-msg')).waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, `notice-${lang}`);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('the version dialog has no serious violation', async () => {
+    service.versionAnswer = { apiStatus: 2, apiMsg: 'Road works on MG Road this week. Update for the new ward map.' };
+    const page = await openIn(lang);
+    await page.locator('ion-modal.app-dialog').getByText('Road works on MG Road').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, `version-${lang}`);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('the no-network page has no serious violation', async () => {
+    const page = await openIn(lang);
+    await watched.context.setOffline(true);
+    await page.getByText(t(lang, 'error_no-network')).waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, `nonetwork-${lang}`);
+    expect(await seriousViolations(page)).toEqual([]);
+    await watched.context.setOffline(false);
+  });
+});
