@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { checkJpeg } from '../photos/store';
 import { userInfo, type Actor, type CityContext } from './context';
-import { message, type Lang } from './messages';
+import { message, sizeText, type Lang } from './messages';
 import { nameOf } from './reference';
 import { findResubmission, insertPhoto, insertRequest } from './repository';
 
@@ -83,7 +83,7 @@ export async function submit(ctx: CityContext, actor: Actor, s: Submission, lang
   let photo: Buffer | undefined;
   if (s.imageData && s.imageData.trim()) {
     const checked = checkJpeg(s.imageData.trim(), ctx.config.photoMaxBytes);
-    if (!checked.ok) return refuse('badPhoto', { max: Math.round(ctx.config.photoMaxBytes / 1024 / 102.4) / 10 });
+    if (!checked.ok) return refuse('badPhoto', { max: sizeText(ctx.config.photoMaxBytes) });
     photo = checked.bytes;
   } else if (category.id === 1 || category.id === 2) {
     // the app asks a photo for potholes and garbage; the service holds to the same rule

@@ -44,8 +44,8 @@ const TEXTS = {
   },
   photoRequired: { en: 'Please capture a photo of the problem.', kn: 'ದಯವಿಟ್ಟು ಸಮಸ್ಯೆಯ ಫೋಟೋ ತೆಗೆಯಿರಿ.' },
   badPhoto: {
-    en: 'The photo must be a JPEG image of at most {max} MB.',
-    kn: 'ಫೋಟೋ ಗರಿಷ್ಠ {max} MB ಗಾತ್ರದ JPEG ಚಿತ್ರವಾಗಿರಬೇಕು.',
+    en: 'The photo must be a JPEG image of at most {max}.',
+    kn: 'ಫೋಟೋ ಗರಿಷ್ಠ {max} ಗಾತ್ರದ JPEG ಚಿತ್ರವಾಗಿರಬೇಕು.',
   },
   badStatus: { en: 'Please choose a valid status.', kn: 'ದಯವಿಟ್ಟು ಸರಿಯಾದ ಸ್ಥಿತಿಯನ್ನು ಆಯ್ಕೆಮಾಡಿ.' },
   badComments: {
@@ -68,3 +68,6 @@ export type MessageKey = keyof typeof TEXTS;
 export function message(key: MessageKey, lang: Lang, values: Record<string, string | number> = {}): string {
   return TEXTS[key][lang].replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
 }
+
+/** a size limit as people read it: 5 MB, 640 KB */
+export const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`);

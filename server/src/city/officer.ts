@@ -2,7 +2,7 @@
 import { checkJpeg } from '../photos/store';
 import { userInfo, type Actor, type CityContext } from './context';
 import { holds, isOfficer, mayChange, scopeOf, type Scope } from './jurisdiction';
-import { message, type Lang, type MessageKey } from './messages';
+import { message, sizeText, type Lang, type MessageKey } from './messages';
 import { nameOf } from './reference';
 import { countsByWard, findRequest, insertComment, insertPhoto, moveRequest, queueRequests } from './repository';
 import { summaries } from './tracking';
@@ -43,7 +43,7 @@ export async function updateStatus(ctx: CityContext, actor: Actor, u: StatusUpda
   let photo: Buffer | undefined;
   if (u.imageData && u.imageData.trim()) {
     const checked = checkJpeg(u.imageData.trim(), ctx.config.photoMaxBytes);
-    if (!checked.ok) return { status: false, msg: message('badPhoto', lang, { max: Math.round(ctx.config.photoMaxBytes / 1024 / 102.4) / 10 }) };
+    if (!checked.ok) return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
     photo = checked.bytes;
   }
   const author = await userInfo(ctx.db, actor.userId);
