@@ -1,0 +1,217 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, type WatchedPage } from './browser';
+import { startService, type RunningService } from './service';
+import { homeShown, t, type Lang } from './shell-support';
+// @ts-expect-error plain script module without types
+import { makeJpeg } from '../scripts/lib/bench-photo.mjs';
+
+const NEAR_CENTRE = { latitude: 12.98172, longitude: 77.59514 };
+const ARTIFACTS = 'e2e/artifacts';
+
+let browser: Browser;
+let service: RunningService;
+let watched: WatchedPage;
+/** requests to the service that failed in the browser; only outside hosts (map tiles) may fail */
+let failedInside: string[];
+let photo: Buffer;
+
+beforeAll(async () => {
+  // E2E_DIST_DIR points the service at another build of the app
+  service = await startService(process.env.E2E_DIST_DIR ? { env: { TARVIO_DIST_DIR: process.env.E2E_DIST_DIR } } : {});
+  browser = await launchBrowser();
+  // a 4000 x 3000 camera-sized JPEG, drawn once in the browser
+  const maker = await openPage(browser);
+  await makeJpeg(maker.page, { width: 4000, height: 3000 });
+  const base64 = await maker.page.evaluate(async () => {
+    const bytes = new Uint8Array(await (window as unknown as { __photo: Blob }).__photo.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  photo = Buffer.from(base64, 'base64');
+  await maker.context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+beforeEach(async () => {
+  watched = await openPage(browser, { geolocation: NEAR_CENTRE });
+  failedInside = [];
+  watched.page.on('requestfailed', (request) => {
+    if (new URL(request.url()).hostname === '127.0.0.1') failedInside.push(request.url());
+  });
+});
+afterEach(async () => {
+  // map tiles come from outside, which the tests cut off: those failures are expected, nothing else is
+  const errors = watched.errors.filter((line) => line !== 'console: Failed to load resource: net::ERR_FAILED');
+  await watched.context.close();
+  expect(failedInside).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+const field = (page: Page, lang: Lang, key: string) => page.getByRole('textbox', { name: t(lang, key) });
+const pins = (page: Page) => page.locator('.leaflet-marker-icon.tarvio-pin');
+// the location page stays alive beneath the preview: look only at the preview's own page
+const previewPage = (page: Page) => page.locator('ion-content', { has: page.locator('ion-card') });
+
+/** page transitions and overlays have finished moving */
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
+/** home, the language, a category, and the location page with its address filled by the ward lookup */
+async function openLocation(page: Page, lang: Lang, category: string) {
+  await page.goto(`${service.url}/`);
+  await homeShown(page, 'kn');
+  if (lang === 'en') {
+    await page.getByRole('button', { name: 'English' }).click();
+    await homeShown(page, 'en');
+  }
+  await page.getByRole('button', { name: t(lang, 'place-a-new-complaint') }).click();
+  const tile = page.getByRole('button', { name: category, exact: true });
+  await tile.waitFor({ state: 'visible' });
+  await settled(page);
+  await page.screenshot({ path: `${ARTIFACTS}/lodging-compcat-${lang}.png` });
+  await tile.click();
+  await expect.poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
+  await expect.poll(() => pins(page).count()).toBe(1);
+}
+
+/** the alert's message; its OK button closes it */
+async function alertSays(page: Page, lang: Lang): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-message').waitFor({ state: 'visible' });
+  const message = await alert.locator('.alert-message').innerText();
+  await alert.getByRole('button', { name: t(lang, 'ok') }).click();
+  await alert.waitFor({ state: 'detached' });
+  return message;
+}
+
+async function attachPhoto(page: Page, lang: Lang, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.getByRole('button', { name: t(lang, 'add-photo') }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText(t(lang, 'choose-from-gallery')).click();
+  await (await chooser).setFiles(file);
+}
+
+const jpegFile = () => ({ name: 'pothole.jpg', mimeType: 'image/jpeg', buffer: photo });
+
+async function submittedNumber(page: Page, lang: Lang): Promise<number> {
+  const message = await alertSays(page, lang);
+  const prefix = `${t(lang, 'complaint-posted-successfully')} ${t(lang, 'complaint-no')}: `;
+  expect(message.startsWith(prefix)).toBe(true);
+  const number = Number(message.slice(prefix.length));
+  expect(Number.isInteger(number) && number > 0).toBe(true);
+  await homeShown(page, lang);
+  return number;
+}
+
+async function heldComplaint(number: number) {
+  const response = await fetch(`${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=0`);
+  return (await response.json()) as { desc: string; location: string; requester: string; latlon: string; imagePath: string; category: string };
+}
+
+describe('lodging a complaint', () => {
+  it('a guest lodges a Pothole complaint with a photo, through the checks, the map and the preview', async () => {
+    const { page } = watched;
+    await openLocation(page, 'en', 'Pothole');
+
+    // a tap moves the one marker and looks the address up again
+    await field(page, 'en', 'problem-location').fill('typed by hand');
+    const before = await pins(page).boundingBox();
+    await page.locator('.leaflet-container').click({ position: { x: 80, y: 220 } });
+    await expect.poll(() => field(page, 'en', 'problem-location').inputValue()).toMatch(/^Ward \d+/);
+    expect(await pins(page).count()).toBe(1);
+    const after = await pins(page).boundingBox();
+    expect(Math.abs((after?.x ?? 0) - (before?.x ?? 0)) + Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeGreaterThan(40);
+    const address = await field(page, 'en', 'problem-location').inputValue();
+    expect(address).not.toContain('Dharvel');
+
+    await field(page, 'en', 'problem-description').fill('Deep pothole near the bus stop');
+    await field(page, 'en', 'requester-name').fill('Asha K');
+    await field(page, 'en', 'requester-mobileno').fill('6123456789');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    expect(await alertSays(page, 'en')).toBe(t('en', 'please-enter-requesters-valid-10-digit-mobile'));
+
+    await field(page, 'en', 'requester-mobileno').fill('9876543210');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    expect(await alertSays(page, 'en')).toBe(t('en', 'please-capture-complaint-photo'));
+
+    // a file that is not an image leaves the dialog open and no photo
+    await attachPhoto(page, 'en', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a photo') });
+    await page.waitForTimeout(300);
+    expect(await page.getByText(t('en', 'take-photo')).isVisible()).toBe(true);
+    expect(await page.locator('#compPhoto').count()).toBe(0);
+    await page.getByText(t('en', 'cancel')).click();
+
+    await attachPhoto(page, 'en', jpegFile());
+    await page.locator('#compPhoto').waitFor({ state: 'visible' });
+    await page.getByText(t('en', 'take-photo')).waitFor({ state: 'hidden' });
+    const shown = await page.locator('#compPhoto').evaluate((img: HTMLImageElement) => ({ src: img.src, w: img.naturalWidth, h: img.naturalHeight }));
+    expect([shown.w, shown.h]).toEqual([540, 405]);
+    await settled(page);
+    await page.screenshot({ path: `${ARTIFACTS}/lodging-location-en.png` });
+
+    await page.getByRole('button', { name: 'Preview' }).click();
+    const card = page.locator('ion-card');
+    await card.waitFor({ state: 'visible' });
+    for (const text of [address, 'Pothole', 'Deep pothole near the bus stop', 'Asha K', '9876543210']) {
+      expect(await card.innerText()).toContain(text);
+    }
+    expect(await page.locator('#compImage').getAttribute('src')).toBe(shown.src);
+    await settled(page);
+    await page.screenshot({ path: `${ARTIFACTS}/lodging-preview-en.png` });
+
+    // edit returns to the form as it was
+    await previewPage(page).getByRole('button', { name: 'Edit' }).click();
+    await card.waitFor({ state: 'detached' });
+    expect(await field(page, 'en', 'problem-description').inputValue()).toBe('Deep pothole near the bus stop');
+    expect(await field(page, 'en', 'requester-mobileno').inputValue()).toBe('9876543210');
+    expect(await field(page, 'en', 'problem-location').inputValue()).toBe(address);
+    expect(await page.locator('#compPhoto').getAttribute('src')).toBe(shown.src);
+    expect(await pins(page).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await card.waitFor({ state: 'visible' });
+    await previewPage(page).getByRole('button', { name: 'Submit' }).click();
+    const number = await submittedNumber(page, 'en');
+
+    const held = await heldComplaint(number);
+    expect(held).toMatchObject({ desc: 'Deep pothole near the bus stop', location: address, requester: 'Asha K', category: 'Pothole' });
+    const [lat, lng] = held.latlon.split(',').map(Number);
+    expect(Math.abs(lat - NEAR_CENTRE.latitude)).toBeLessThan(0.01);
+    expect(Math.abs(lng - NEAR_CENTRE.longitude)).toBeLessThan(0.01);
+    expect(held.imagePath).toBe(shown.src.slice('data:image/jpeg;base64,'.length));
+  });
+
+  it('the same complaint in Kannada', async () => {
+    const { page } = watched;
+    await openLocation(page, 'kn', 'ರಸ್ತೆ ಗುಂಡಿಗಳು');
+    const address = await field(page, 'kn', 'problem-location').inputValue();
+    await field(page, 'kn', 'problem-description').fill('ಬಸ್ ನಿಲ್ದಾಣದ ಬಳಿ ಆಳವಾದ ಗುಂಡಿ');
+    await field(page, 'kn', 'requester-name').fill('ಆಶಾ');
+    await field(page, 'kn', 'requester-mobileno').fill('8123456789');
+    await attachPhoto(page, 'kn', jpegFile());
+    await page.locator('#compPhoto').waitFor({ state: 'visible' });
+    await page.getByText(t('kn', 'take-photo')).waitFor({ state: 'hidden' });
+    await settled(page);
+    await page.screenshot({ path: `${ARTIFACTS}/lodging-location-kn.png` });
+
+    await page.getByRole('button', { name: t('kn', 'preview') }).click();
+    const card = page.locator('ion-card');
+    await card.waitFor({ state: 'visible' });
+    for (const text of [address, 'ರಸ್ತೆ ಗುಂಡಿಗಳು', 'ಬಸ್ ನಿಲ್ದಾಣದ ಬಳಿ ಆಳವಾದ ಗುಂಡಿ', 'ಆಶಾ', '8123456789']) {
+      expect(await card.innerText()).toContain(text);
+    }
+    await settled(page);
+    await page.screenshot({ path: `${ARTIFACTS}/lodging-preview-kn.png` });
+    await previewPage(page).getByRole('button', { name: t('kn', 'submit') }).click();
+    const number = await submittedNumber(page, 'kn');
+
+    const held = await heldComplaint(number);
+    expect(held).toMatchObject({ desc: 'ಬಸ್ ನಿಲ್ದಾಣದ ಬಳಿ ಆಳವಾದ ಗುಂಡಿ', location: address, requester: 'ಆಶಾ' });
+    expect(held.imagePath.startsWith('/9j/')).toBe(true);
+  });
+});
