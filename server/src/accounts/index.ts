@@ -29,10 +29,8 @@ export async function actingUser(db: Db, request: FastifyRequest, claimedUserId:
   const claim = claimedId(claimedUserId);
   if (Number.isNaN(claim)) return { ok: false };
   const token = sessionToken(request);
-  const userId = token ? await sessionUser(db, token, now) : undefined;
-  if (userId === undefined) return claim === 0 ? { ok: true, userId: 0, officerLevel: 0 } : { ok: false };
-  if (claim !== 0 && claim !== userId) return { ok: false };
-  const user = await db.selectFrom('users').select(['id', 'officer_level']).where('id', '=', userId).executeTakeFirst();
-  if (!user) return claim === 0 ? { ok: true, userId: 0, officerLevel: 0 } : { ok: false };
-  return { ok: true, userId: Number(user.id), officerLevel: Number(user.officer_level) };
+  const session = token ? await sessionUser(db, token, now) : undefined;
+  if (!session) return claim === 0 ? { ok: true, userId: 0, officerLevel: 0 } : { ok: false };
+  if (claim !== 0 && claim !== session.userId) return { ok: false };
+  return { ok: true, ...session };
 }

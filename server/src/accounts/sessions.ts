@@ -47,13 +47,14 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return value && /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : undefined;
 }
 
-/** the user of a live session, extending its expiry (sliding); undefined when none */
-export async function sessionUser(db: AccountsDb, token: string, now = new Date()): Promise<number | undefined> {
+/** the user of a live session with the level the database holds, extending its expiry (sliding) */
+export async function sessionUser(db: AccountsDb, token: string, now = new Date()): Promise<{ userId: number; officerLevel: number } | undefined> {
   const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('sessions')
-    .select(['user_id', 'expires_at', 'ttl_seconds'])
-    .where('token_hash', '=', tokenHash)
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at', 'sessions.ttl_seconds', 'users.officer_level'])
+    .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return undefined;
   const expires = Date.parse(row.expires_at);
@@ -69,7 +70,7 @@ export async function sessionUser(db: AccountsDb, token: string, now = new Date(
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return row.user_id;
+  return { userId: Number(row.user_id), officerLevel: Number(row.officer_level) };
 }
 
 /** the Set-Cookie value; tokens are base64url, so nothing needs encoding */
