@@ -1,5 +1,6 @@
 // `npm test`: installs what is missing, then type check, lint, unit and flow tests, build, end-to-end tests.
 import { ensureAppBuilt, ensureChromium, ensureDependencies, must } from './lib/setup.mjs';
+import { startTestPostgres } from './lib/test-postgres.mjs';
 
 const started = Date.now();
 const step = (name) => console.log(`\n━━ ${name}`);
@@ -12,6 +13,8 @@ must('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint');
 must('npx', ['eslint', '.', '--max-warnings', '0']);
 step('unit and flow tests');
+// the server tests run on SQLite and on this PostgreSQL
+await startTestPostgres();
 must('npx', ['vitest', 'run']);
 step('build');
 ensureAppBuilt({ force: true });
