@@ -29,7 +29,7 @@ function stringTables(): Plugin {
 // the files that run before home shows its texts; every other file gets its own copy of
 // @ionic/vue, so the components only later screens use stay out of the entry chunk
 // (one module holds every Vue wrapper, and a module cannot be split between chunks)
-const START_PATH = /[\\/]src[\\/](main\.ts|app[\\/](AppRoot|HomePage|MenuPage|NoNetworkPage|navigation)\.|app[\\/]components[\\/])/;
+const START_PATH = /[\\/]src[\\/](main\.ts|app[\\/](AppRoot|HomePage|NoNetworkPage|navigation)\.|app[\\/]components[\\/])/;
 
 function ionicVueForLaterScreens(): Plugin {
   return {

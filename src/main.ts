@@ -1,4 +1,4 @@
-import { createApp, h, reactive } from 'vue';
+import { createApp, h, reactive, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -48,6 +48,19 @@ const map: MapPort = {
   create: (element, options) => import('./platform/map').then((m) => m.createMapPort(settings).create(element, options)),
 };
 
+/** resolves once a string table has been applied, or after `limitMs` */
+function textsApplied(i18n: App['i18n'], limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, limitMs);
+    const stop = watch(() => i18n.bound('korundi-pellora') !== '', (applied) => { if (applied) done(); });
+    function done() {
+      clearTimeout(timer);
+      queueMicrotask(() => stop());
+      resolve();
+    }
+  });
+}
+
 async function start(): Promise<void> {
   const platform: Platform = {
     keyValue: createKeyValuePort(),
@@ -93,9 +106,12 @@ async function start(): Promise<void> {
   let frameworkReady!: () => void;
   const framework = new Promise<void>((resolve) => { frameworkReady = resolve; });
   // the native bridge is in place before any script runs, so the device is ready at once
-  app.root = AppController(app, { frameworkReady: framework, deviceReady: framework.then(() => undefined), getRequestDetails: createGetRequestDetails });
+  app.root = AppController(app, { frameworkReady: framework, deviceReady: Promise.resolve(), getRequestDetails: createGetRequestDetails });
 
   navigation.menu.setMainPage('navigator');
+  // the device-ready step has sent for the string table: home first shows with its texts in
+  // place (a failed table is told by its own alert; the wait is bounded)
+  await textsApplied(i18n, 1500);
   createApp({ render: () => h(AppRoot, { navigation, dialogs: dialogHost }) })
     .use(IonicVue, { mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
     .provide(APP_KEY, app)

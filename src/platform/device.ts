@@ -1,19 +1,21 @@
+import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Device } from '@capacitor/device';
 import type { DevicePort } from './ports';
 
 const NAMES: Record<string, string> = { android: 'Android', ios: 'iOS', web: 'Web' };
 
-/** `webVersionCode` answers in a browser, where the app information is not available. */
-export function createDevicePort(webVersionCode: string): DevicePort {
-  const platform = Device.getInfo().then((info) => info.platform, () => 'web');
+/**
+ * The platform name comes from the native bridge itself (no plugin round trip at start);
+ * `webVersionCode` answers in a browser, where the app information is not available.
+ */
+export function createDevicePort(webVersionCode: string, platform: () => string = () => Capacitor.getPlatform()): DevicePort {
   return {
     async platformName() {
-      const name = await platform;
+      const name = platform();
       return NAMES[name] ?? name;
     },
     async versionCode() {
-      if ((await platform) === 'web') return webVersionCode || undefined;
+      if (platform() === 'web') return webVersionCode || undefined;
       try {
         return (await App.getInfo()).build;
       } catch {
