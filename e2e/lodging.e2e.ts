@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
-import { homeShown, t, type Lang } from './shell-support';
+import { homeShown, seriousViolations, t, type Lang } from './shell-support';
 // @ts-expect-error plain script module without types
 import { makeJpeg } from '../scripts/lib/bench-photo.mjs';
 
@@ -56,6 +56,14 @@ const pins = (page: Page) => page.locator('.leaflet-marker-icon.tarvio-pin');
 // the location page stays alive beneath the preview: look only at the preview's own page
 const previewPage = (page: Page) => page.locator('ion-content', { has: page.locator('ion-card') });
 
+/** how far the marker's point is from the middle of the map, in pixels */
+async function pinOffCentre(page: Page): Promise<number> {
+  const [pin, map] = await Promise.all([pins(page).boundingBox(), page.locator('.leaflet-container').boundingBox()]);
+  if (!pin || !map) return Infinity;
+  // the pin's point is the middle of its lower edge
+  return Math.hypot(pin.x + pin.width / 2 - (map.x + map.width / 2), pin.y + pin.height - 1 - (map.y + map.height / 2));
+}
+
 /** page transitions and overlays have finished moving */
 async function settled(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
@@ -77,6 +85,7 @@ async function openLocation(page: Page, lang: Lang, category: string) {
   await tile.click();
   await expect.poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
   await expect.poll(() => pins(page).count()).toBe(1);
+  await expect.poll(() => pinOffCentre(page)).toBeLessThan(2);
 }
 
 /** the alert's message; its OK button closes it */
@@ -126,8 +135,14 @@ describe('lodging a complaint', () => {
     expect(await pins(page).count()).toBe(1);
     const after = await pins(page).boundingBox();
     expect(Math.abs((after?.x ?? 0) - (before?.x ?? 0)) + Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeGreaterThan(40);
+    // the my-location button brings the marker back to the device
+    await page.getByRole('button', { name: t('en', 'location'), exact: true }).click();
+    await expect.poll(() => pinOffCentre(page)).toBeLessThan(2);
+    expect(await pins(page).count()).toBe(1);
+    await expect.poll(() => field(page, 'en', 'problem-location').inputValue()).toMatch(/^Ward \d+/);
     const address = await field(page, 'en', 'problem-location').inputValue();
     expect(address).not.toContain('Dharvel');
+    expect(await seriousViolations(page)).toEqual([]);
 
     await field(page, 'en', 'problem-description').fill('Deep pothole near the bus stop');
     await field(page, 'en', 'requester-name').fill('Asha K');
@@ -144,6 +159,7 @@ describe('lodging a complaint', () => {
     await page.waitForTimeout(300);
     expect(await page.getByText(t('en', 'take-photo')).isVisible()).toBe(true);
     expect(await page.locator('#compPhoto').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByText(t('en', 'cancel')).click();
 
     await attachPhoto(page, 'en', jpegFile());
@@ -163,6 +179,7 @@ describe('lodging a complaint', () => {
     expect(await page.locator('#compImage').getAttribute('src')).toBe(shown.src);
     await settled(page);
     await page.screenshot({ path: `${ARTIFACTS}/lodging-preview-en.png` });
+    expect(await seriousViolations(page)).toEqual([]);
 
     // edit returns to the form as it was
     await previewPage(page).getByRole('button', { name: 'Edit' }).click();
@@ -213,5 +230,46 @@ describe('lodging a complaint', () => {
     const held = await heldComplaint(number);
     expect(held).toMatchObject({ desc: 'ಬಸ್ ನಿಲ್ದಾಣದ ಬಳಿ ಆಳವಾದ ಗುಂಡಿ', location: address, requester: 'ಆಶಾ' });
     expect(held.imagePath.startsWith('/9j/')).toBe(true);
+  });
+
+  it('a signed-in citizen sent on by the login page goes back to home, and lodges without the requester inputs', async () => {
+    const { page } = watched;
+    const citizen = service.logins.find((login) => login.role === 'citizen');
+    expect(citizen).toBeDefined();
+    await page.goto(`${service.url}/`);
+    await homeShown(page, 'kn');
+    await page.getByRole('button', { name: 'English' }).click();
+    await homeShown(page, 'en');
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page.locator('ion-menu').getByText(t('en', 'login'), { exact: true }).click();
+    // the menu stays open over the login page until it is toggled shut
+    await page.locator('ion-menu').getByText(t('en', 'login'), { exact: true }).waitFor({ state: 'visible' });
+    await settled(page);
+    if (await page.getByRole('textbox', { name: t('en', 'password') }).count() === 0) {
+      // a tap on the uncovered part of the page closes the menu
+      await page.mouse.click(360, 400);
+      await settled(page);
+    }
+    await page.getByRole('textbox', { name: t('en', 'username-email-mobile') }).fill(citizen!.username);
+    await page.getByRole('textbox', { name: t('en', 'password') }).fill(citizen!.password);
+    await page.getByRole('button', { name: t('en', 'log-in'), exact: true }).click();
+    await page.getByRole('button', { name: 'Others', exact: true }).waitFor({ state: 'visible' });
+    await settled(page);
+
+    // the toolbar's back button lands on home, not on the login form
+    await page.locator('ion-header').last().getByRole('button', { name: 'Back' }).click();
+    await homeShown(page, 'en');
+    await expect.poll(() => page.getByRole('textbox', { name: t('en', 'password') }).count()).toBe(0);
+
+    await page.getByRole('button', { name: t('en', 'place-a-new-complaint') }).click();
+    await page.getByRole('button', { name: 'Others', exact: true }).click();
+    await expect.poll(() => field(page, 'en', 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^Ward \d+/);
+    expect(await field(page, 'en', 'requester-name').count()).toBe(0);
+    expect(await field(page, 'en', 'requester-mobileno').count()).toBe(0);
+    await field(page, 'en', 'problem-description').fill('Fallen tree branch');
+    // category 4 needs no photo
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const number = await submittedNumber(page, 'en');
+    expect((await heldComplaint(number)).desc).toBe('Fallen tree branch');
   });
 });

@@ -80,6 +80,8 @@ export function LocationCtrl(app: App) {
     field.location = address;
   }
 
+  const marker = () => ({ draggable: true, label: text(app, 'problem-location').trim() });
+
   async function locateDevice(): Promise<void> {
     const position = await app.platform.geolocation.currentPosition();
     if (destroyed || !view) return;
@@ -87,7 +89,7 @@ export function LocationCtrl(app: App) {
       app.platform.systemAlert.alert(JSON.stringify(position.error));
       return;
     }
-    view.setMarker(position.lat, position.lng, { draggable: true });
+    view.setMarker(position.lat, position.lng, marker());
     view.moveCamera(position.lat, position.lng, ZOOM_ON_DEVICE);
     await getReverseGeocodingData(position.lat, position.lng);
   }
@@ -105,7 +107,7 @@ export function LocationCtrl(app: App) {
     view = created;
     view.invalidateSize();
     view.onTap((lat, lng) => {
-      view?.setMarker(lat, lng, { draggable: true });
+      view?.setMarker(lat, lng, marker());
       void getReverseGeocodingData(lat, lng);
     });
     view.onMarkerDragEnd((lat, lng) => void getReverseGeocodingData(lat, lng));

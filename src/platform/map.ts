@@ -115,6 +115,8 @@ export function createMapPort(settings: Settings): MapPort {
             draggable: markerOptions.draggable,
             icon: pinIcon(L, markerOptions.bounce ?? false),
             keyboard: markerOptions.draggable,
+            // a draggable marker takes the keyboard focus and needs a name
+            title: markerOptions.draggable ? markerOptions.label || 'Location marker' : '',
             autoPan: true,
           });
           placed.on('dragend', () => {

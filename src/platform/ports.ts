@@ -75,6 +75,8 @@ export interface GeocoderPort {
 export interface MapMarkerOptions {
   draggable: boolean;
   bounce?: boolean;
+  /** accessible name of a draggable marker, in the current language */
+  label?: string;
 }
 
 export interface MapView {
