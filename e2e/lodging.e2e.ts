@@ -135,6 +135,16 @@ describe('lodging a complaint', () => {
     expect(await pins(page).count()).toBe(1);
     const after = await pins(page).boundingBox();
     expect(Math.abs((after?.x ?? 0) - (before?.x ?? 0)) + Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeGreaterThan(40);
+    // letting go of a dragged marker looks its new place up
+    await field(page, 'en', 'problem-location').fill('typed again');
+    const dragFrom = await pins(page).boundingBox();
+    await page.mouse.move((dragFrom?.x ?? 0) + 16, (dragFrom?.y ?? 0) + 30);
+    await page.mouse.down();
+    await page.mouse.move((dragFrom?.x ?? 0) + 60, (dragFrom?.y ?? 0) + 10, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => field(page, 'en', 'problem-location').inputValue()).toMatch(/^Ward \d+/);
+    expect(((await pins(page).boundingBox())?.x ?? 0) - (dragFrom?.x ?? 0)).toBeGreaterThan(30);
+
     // the my-location button brings the marker back to the device
     await page.getByRole('button', { name: t('en', 'location'), exact: true }).click();
     await expect.poll(() => pinOffCentre(page)).toBeLessThan(2);
@@ -267,8 +277,14 @@ describe('lodging a complaint', () => {
     expect(await field(page, 'en', 'requester-name').count()).toBe(0);
     expect(await field(page, 'en', 'requester-mobileno').count()).toBe(0);
     await field(page, 'en', 'problem-description').fill('Fallen tree branch');
-    // category 4 needs no photo
-    await page.getByRole('button', { name: 'Submit' }).click();
+    // category 4 needs no photo; the preview shows the placeholder picture
+    await page.getByRole('button', { name: 'Preview' }).click();
+    const image = previewPage(page).locator('#compImage');
+    await image.waitFor({ state: 'visible' });
+    expect(await image.getAttribute('src')).toBe('img/no_image.png');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(750);
+    expect(await previewPage(page).locator('ion-card').innerText()).not.toContain(t('en', 'requester-name'));
+    await previewPage(page).getByRole('button', { name: 'Submit' }).click();
     const number = await submittedNumber(page, 'en');
     expect((await heldComplaint(number)).desc).toBe('Fallen tree branch');
   });
