@@ -47,6 +47,7 @@ describe('the shell in a browser', () => {
     await page.getByRole('button', { name: 'English' }).click();
     await homeShown(page, 'en');
     await expect(page.getByRole('button', { name: t('en', 'language') }).isVisible()).resolves.toBe(true);
+    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en');
     await page.reload();
     await homeShown(page, 'en');
     await expect.poll(() => service.calls.at(-1)?.url).toContain('languageId=en-US');
