@@ -69,6 +69,29 @@ describe('the photo step in the browser', () => {
     },
   );
 
+  it('turns a small see-through PNG into a white-backed JPEG of the same size', async () => {
+    const result = await watched.page.evaluate(async () => {
+      const w = window as unknown as { TarvioPhotoFit: { fitPhoto(blob: Blob): Promise<{ base64: string; width: number; height: number } | undefined> } };
+      const canvas = document.createElement('canvas');
+      canvas.width = 300;
+      canvas.height = 200;
+      canvas.getContext('2d')!.fillRect(100, 50, 100, 100);
+      const png = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), 'image/png'));
+      const fitted = await w.TarvioPhotoFit.fitPhoto(png);
+      if (!fitted) return undefined;
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(fitted.base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
+      const out = document.createElement('canvas');
+      out.width = bitmap.width;
+      out.height = bitmap.height;
+      const g = out.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      return { size: [fitted.width, fitted.height], corner: [...g.getImageData(5, 5, 1, 1).data].slice(0, 3), middle: [...g.getImageData(150, 100, 1, 1).data].slice(0, 3) };
+    });
+    expect(result?.size).toEqual([300, 200]);
+    expect(Math.min(...(result?.corner ?? [0]))).toBeGreaterThan(245);
+    expect(Math.max(...(result?.middle ?? [255]))).toBeLessThan(10);
+  });
+
   it('answers nothing for a file that is not an image', async () => {
     const result = await watched.page.evaluate(async () => {
       const w = window as unknown as { TarvioPhotoFit: { fitPhoto(blob: Blob): Promise<unknown> } };

@@ -36,6 +36,9 @@ export async function fitPhoto(source: Blob, max = PHOTO_MAX_SIDE, quality = 1):
     canvas.height = size.height;
     const context = canvas.getContext('2d');
     if (!context) return undefined;
+    // a JPEG has no transparency: see-through parts of a PNG become white, not black
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, size.width, size.height);
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, size.width, size.height);
