@@ -217,6 +217,8 @@ describe('lodging a complaint', () => {
     const { page } = watched;
     await openLocation(page, 'kn', 'ರಸ್ತೆ ಗುಂಡಿಗಳು');
     const address = await field(page, 'kn', 'problem-location').inputValue();
+    // the ward lookup answers in the language of the app, cut before the city name
+    expect(address).toMatch(/^ವಾರ್ಡ್ \d+ [^,]+, [^,]+$/);
     await field(page, 'kn', 'problem-description').fill('ಬಸ್ ನಿಲ್ದಾಣದ ಬಳಿ ಆಳವಾದ ಗುಂಡಿ');
     await field(page, 'kn', 'requester-name').fill('ಆಶಾ');
     await field(page, 'kn', 'requester-mobileno').fill('8123456789');

@@ -42,7 +42,7 @@ const geolocation: GeolocationPort = {
   currentPosition: () => import('./platform/geolocation').then((m) => m.createGeolocationPort().currentPosition()),
 };
 const geocoder: GeocoderPort = {
-  reverse: (lat, lng) => import('./platform/geocoder').then((m) => m.createGeocoderPort(settings).reverse(lat, lng)),
+  reverse: (lat, lng, language) => import('./platform/geocoder').then((m) => m.createGeocoderPort(settings).reverse(lat, lng, language)),
 };
 const map: MapPort = {
   create: (element, options) => import('./platform/map').then((m) => m.createMapPort(settings).create(element, options)),
