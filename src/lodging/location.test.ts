@@ -75,6 +75,15 @@ describe('the location picker', () => {
     expect(app.state.lat).toBe(1.5);
   });
 
+  it('keeps the form usable when the map cannot load', async () => {
+    const app = fakeApp();
+    app.platform.map = { create: async () => { throw new TypeError('Failed to fetch dynamically imported module'); } };
+    const ctrl = LocationCtrl(app);
+    await expect(ctrl.setUpMap({} as HTMLElement)).resolves.toBeUndefined();
+    ctrl.submit();
+    expect(app.log.at(-1)).toBe('alert please-enter-select-location');
+  });
+
   it('the my-location button replaces a tapped marker by the device position', async () => {
     const { map } = await openLocation();
     map.tap(12.5, 77.5);

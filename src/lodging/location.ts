@@ -95,11 +95,17 @@ export function LocationCtrl(app: App) {
   }
 
   async function setUpMap(element: HTMLElement): Promise<void> {
-    const created = await app.platform.map.create(element, {
-      myLocationControl: true,
-      interactive: true,
-      myLocationLabel: text(app, 'location'),
-    });
+    let created: MapView;
+    try {
+      created = await app.platform.map.create(element, {
+        myLocationControl: true,
+        interactive: true,
+        myLocationLabel: text(app, 'location'),
+      });
+    } catch {
+      // the map's code could not load (the network went away): the form stays usable
+      return;
+    }
     if (destroyed) {
       created.remove();
       return;
