@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
-import { homeShown, pressBack, t, type Lang } from './shell-support';
+import { homeShown, pressBack, seriousViolations, t, type Lang } from './shell-support';
 
 const ARTIFACTS = 'e2e/artifacts';
 const MENU = { en: 'Menu', kn: 'ಮೆನು' } as const;
@@ -124,6 +124,7 @@ describe('accounts', () => {
     // opened from the menu: no guest choice
     await expect(button(page, 'en', 'continue-as-guest').count()).resolves.toBe(0);
     await shot(page, 'accounts-login-en');
+    await expect(seriousViolations(page)).resolves.toEqual([]);
 
     await button(page, 'en', 'dont-have-account-register-now').click();
     await field(page, t('en', 'name')).fill('Lakshmi Devi');
@@ -135,6 +136,7 @@ describe('accounts', () => {
     await expect(button(page, 'en', 'register').isDisabled()).resolves.toBe(true);
     await settled(page);
     await shot(page, 'accounts-register-otp-en');
+    await expect(seriousViolations(page)).resolves.toEqual([]);
 
     await field(page, 'OTP').fill(await codeFor('lakshmi@mail.test'));
     await button(page, 'en', 'verify').click();
@@ -199,6 +201,7 @@ describe('accounts', () => {
     await expect(page.getByRole('status').innerText()).resolves.toMatch(/e-mail address/);
     await settled(page);
     await shot(page, 'accounts-forgot-otp-en');
+    await expect(seriousViolations(page)).resolves.toEqual([]);
 
     await field(page, 'OTP').fill(await codeFor('hema@mail.test'));
     await button(page, 'en', 'verify').click();
