@@ -72,6 +72,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
     reference: new ReferenceCache(options.db),
     now: options.now ?? Date.now,
   };
+  app.addHook('onClose', () => ctx.photos.close());
   await app.register(accountsRoutes, { db: options.db, config: config.accounts, print: options.print });
   await app.register(cityRoutes, { ctx });
   await app.register(serveApp, { distDir: config.distDir });

@@ -1,3 +1,5 @@
+import { isAscii } from 'node:buffer';
+
 // reading the app's requests: query strings and form bodies, strictly.
 // a field sent twice, bytes that are not UTF-8 or a body in another format make the request malformed,
 // which every endpoint answers with its own refusal.
@@ -31,8 +33,18 @@ export class Fields {
     return fields;
   }
 
-  /** the field's one value; a doubled field marks the request malformed */
+  /** the field's one value; a doubled field, or one holding control characters, marks the request malformed */
   get(name: string): string | undefined {
+    const v = this.raw(name);
+    if (v !== undefined && CONTROL.test(v)) {
+      this.malformed = true;
+      return undefined;
+    }
+    return v;
+  }
+
+  /** the value unchecked for control characters, for fields validated more strictly elsewhere (base64) */
+  raw(name: string): string | undefined {
     const list = this.values.get(name);
     if (!list) return undefined;
     if (list.length > 1) {
@@ -73,8 +85,7 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 function decode(raw: string): string | undefined {
   try {
-    const v = decodeURIComponent(raw.replace(/\+/g, ' '));
-    return CONTROL.test(v) ? undefined : v;
+    return decodeURIComponent(raw.includes('+') ? raw.replace(/\+/g, ' ') : raw);
   } catch {
     return undefined;
   }
@@ -90,6 +101,6 @@ export function queryOf(url: string): Fields {
 
 /** a form body as the app sends it: ASCII only (all else percent-encoded) */
 export function formOf(body: Buffer): Fields {
-  for (const byte of body) if (byte > 0x7e) return Fields.malformedBody();
+  if (!isAscii(body)) return Fields.malformedBody();
   return Fields.parse(body.toString('latin1'));
 }

@@ -2,16 +2,17 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 export type PhotoCheck = { ok: true; bytes: Buffer } | { ok: false };
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** decodes the app's base64 text and checks it is a JPEG within the size limit */
 export function checkJpeg(base64: string, maxBytes: number): PhotoCheck {
-  const text = base64.replace(/[\r\n]/g, '');
-  if (text.length % 4 !== 0 || !BASE64.test(text) || (text.length / 4) * 3 > maxBytes + 2) return { ok: false };
+  const text = base64.includes('\n') || base64.includes('\r') ? base64.replace(/[\r\n]/g, '') : base64;
+  if (text.length % 4 !== 0 || (text.length / 4) * 3 > maxBytes + 2) return { ok: false };
   const bytes = Buffer.from(text, 'base64');
+  // the decoder skips what is not base64: only text that encodes back to itself is base64
+  if (bytes.toString('base64') !== text) return { ok: false };
   if (bytes.length < 4 || bytes.length > maxBytes) return { ok: false };
   // start of image, then a marker; end of image at the end
   const soi = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -23,8 +24,79 @@ export const photoHash = (bytes: Buffer) => createHash('sha256').update(bytes).d
 
 const HASH = /^[0-9a-f]{64}$/;
 
+// a photo is written, synced, renamed into place and its directory synced: done on worker threads in one
+// step each, so the event loop is not woken for every file operation while the service is busy
+const WRITER = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', ({ id, file, temp, dir, bytes }) => {
+  try {
+    if (!fs.existsSync(file)) {
+      fs.mkdirSync(dir, { recursive: true });
+      const fd = fs.openSync(temp, 'w');
+      try {
+        fs.writeSync(fd, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temp, file);
+      const dfd = fs.openSync(dir, 'r');
+      try {
+        fs.fsyncSync(dfd);
+      } finally {
+        fs.closeSync(dfd);
+      }
+    }
+    parentPort.postMessage({ id, ok: true });
+  } catch (error) {
+    try { fs.rmSync(temp, { force: true }); } catch {}
+    parentPort.postMessage({ id, ok: false, message: String(error && error.message || error) });
+  }
+});
+`;
+
+class WriterPool {
+  private readonly workers: Worker[] = [];
+  private readonly pending = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  private next = 0;
+  private id = 0;
+
+  constructor(size: number) {
+    for (let i = 0; i < size; i++) {
+      const worker = new Worker(WRITER, { eval: true });
+      worker.unref();
+      worker.on('message', (m: { id: number; ok: boolean; message?: string }) => {
+        const p = this.pending.get(m.id);
+        this.pending.delete(m.id);
+        if (m.ok) p?.resolve();
+        else p?.reject(new Error(`photo not stored: ${m.message}`));
+      });
+      worker.on('error', (error) => {
+        for (const p of this.pending.values()) p.reject(error);
+        this.pending.clear();
+      });
+      this.workers.push(worker);
+    }
+  }
+
+  write(job: { file: string; temp: string; dir: string; bytes: Buffer }): Promise<void> {
+    const id = ++this.id;
+    const worker = this.workers[this.next++ % this.workers.length];
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ...job });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
 export class PhotoStore {
   private readonly root: string;
+  private pool?: WriterPool;
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'photos');
@@ -41,26 +113,16 @@ export class PhotoStore {
     const hash = photoHash(bytes);
     const file = this.fileOf(hash);
     if (fs.existsSync(file)) return hash;
-    const dir = path.dirname(file);
-    await fs.promises.mkdir(dir, { recursive: true });
+    this.pool ??= new WriterPool(2);
     const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    const handle = await fs.promises.open(temp, 'w');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(temp, file);
-    const dirHandle = await fs.promises.open(dir, 'r');
-    try {
-      await dirHandle.sync();
-    } finally {
-      await dirHandle.close();
-    }
+    await this.pool.write({ file, temp, dir: path.dirname(file), bytes });
     return hash;
   }
 
+  async close(): Promise<void> {
+    await this.pool?.close();
+    this.pool = undefined;
+  }
   /** the photo as base64, or empty text when the file is missing */
   async readBase64(hash: string | null): Promise<string> {
     if (!hash) return '';
