@@ -195,6 +195,10 @@ describe('accounts', () => {
     await openApp(page, 'en');
     await fromMenu(page, 'en', 'login');
     await page.getByRole('button', { name: `${t('en', 'forgot-password')}?` }).filter({ visible: true }).click();
+    // nothing typed: the alert, then the focus waits in the value field
+    await button(page, 'en', 'reset').click();
+    await expect(alertSays(page, 'en')).resolves.toBe(t('en', 'please-enter-value-to-reset-password'));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.id)).toBe('forgot_value');
     await field(page, t('en', 'enter-here')).fill(' hema@mail.test ');
     await button(page, 'en', 'reset').click();
     await field(page, 'OTP').waitFor();
