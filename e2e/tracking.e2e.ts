@@ -138,6 +138,8 @@ describe('complaint tracking against the real service', () => {
     await expect(details.getByText('9123400001').count()).resolves.toBe(0);
     await expect(details.locator('.officer-panel').count()).resolves.toBe(0);
     await shoot(page, 'tracking-details-citizen-en');
+    await details.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await shoot(page, 'tracking-details-citizen-comments-en');
 
     await details.locator('.comment-photo').click();
     const overlay = page.locator('.fullscreen');
@@ -246,6 +248,8 @@ describe('complaint tracking against the real service', () => {
     await openRequest(citizen, req.citizenPothole);
     await expect(topPage(citizen).locator('.detail-status').textContent()).resolves.toBe('ಪರಿಹರಿಸಲಾಗಿದೆ');
     await shoot(citizen, 'tracking-details-citizen-kn');
+    await topPage(citizen).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await shoot(citizen, 'tracking-details-citizen-comments-kn');
 
     const officer = await app('kn');
     await signIn(officer, 'kn', 'lata', pw.lata);
