@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
-import { t, type Lang } from './shell-support';
+import { seriousViolations, t, type Lang } from './shell-support';
 import {
   answerDialog, backButton, fromMenu, lodge, openApp, PHOTO, queueRows, requestRows, serviceSession, shoot, signIn, topPage,
 } from './tracking-support';
@@ -110,6 +110,7 @@ describe('complaint tracking against the real service', () => {
     await (await chooser).setFiles(PHOTO);
     await details.locator('.detail-photo').waitFor();
     await shoot(page, 'tracking-details-officer-en');
+    expect(await seriousViolations(page)).toEqual([]);
 
     await details.getByRole('button', { name: 'Update', exact: true }).click();
     await answerDialog(page, t('en', 'update-successful'), 'OK');
@@ -126,6 +127,7 @@ describe('complaint tracking against the real service', () => {
     await expect(page.getByRole('textbox', { name: t('en', 'mobile-or-req-no') }).count()).resolves.toBe(0);
     expect(await requestRows(page)).toContainEqual([String(req.citizenPothole), expect.any(String), 'Resolved']);
     await shoot(page, 'tracking-list-citizen-en');
+    expect(await seriousViolations(page)).toEqual([]);
 
     await openRequest(page, req.citizenPothole);
     const details = topPage(page);
@@ -184,6 +186,7 @@ describe('complaint tracking against the real service', () => {
     expect(rows).toEqual(level1.res.map((r: Record<string, unknown>) =>
       [r.wardname, r.totalRequests, r.openOrReadRequests, r.inProgressRequests, r.resolvedRequests].map(String)));
     await shoot(page, 'tracking-dashboard-en');
+    expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: `${rows[0][0]} Open 1` }).click();
     await eventually(() => requestRows(page)).toEqual([[String(req.guestPothole), expect.any(String), 'Open']]);
