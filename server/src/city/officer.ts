@@ -50,7 +50,7 @@ export async function updateStatus(ctx: CityContext, actor: Actor, u: StatusUpda
   const hash = photo ? await ctx.photos.save(photo) : null;
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    const current = (await findRequest(trx, request.id)) ?? request;
+    const current = (await findRequest(trx, request.id, ctx.dialect === 'postgres')) ?? request;
     if (hash && photo) await insertPhoto(trx, hash, photo.length, now);
     await moveRequest(trx, current, { status_id: status.id, stage: status.stage }, now);
     await insertComment(trx, {
@@ -97,7 +97,7 @@ export async function transfer(ctx: CityContext, actor: Actor, t: Transfer, lang
   const author = await userInfo(ctx.db, actor.userId);
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    const current = (await findRequest(trx, request.id)) ?? request;
+    const current = (await findRequest(trx, request.id, ctx.dialect === 'postgres')) ?? request;
     const statusChange = transferred ? { status_id: transferred.id, stage: transferred.stage } : {};
     await moveRequest(trx, current, { ...statusChange, department_id: department.id, ...place }, now);
     await insertComment(trx, {

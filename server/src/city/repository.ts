@@ -21,8 +21,9 @@ export async function bumpCount(db: Db, key: CountKey, delta: 1 | -1): Promise<v
 
 const num = (r: Record<string, unknown>) => r as unknown as RequestRow;
 
-export async function findRequest(db: Db, id: number): Promise<RequestRow | undefined> {
-  const row = await db.selectFrom('requests').selectAll().where('id', '=', id).executeTakeFirst();
+/** `lock`: inside a transaction on PostgreSQL, hold the row until commit (SQLite serializes writers anyway) */
+export async function findRequest(db: Db, id: number, lock = false): Promise<RequestRow | undefined> {
+  const row = await db.selectFrom('requests').selectAll().where('id', '=', id).$if(lock, (q) => q.forUpdate()).executeTakeFirst();
   return row ? num(row) : undefined;
 }
 

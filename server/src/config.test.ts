@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('has defaults a newcomer can run with', () => {
+    const c = loadConfig({}, '/srv/tarvio');
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/tarvio/data', distDir: '/srv/tarvio/dist', databaseUrl: undefined, seedDemo: true, photoMaxBytes: 5120 * 1024 });
+    expect(c.versions.android).toEqual({ latest: 1, minimum: 0 });
+  });
+
+  it.each([
+    [{ PORT: '80000' }, 'PORT must be a whole number from 0 to 65535'],
+    [{ PORT: '8080; rm -rf /' }, 'PORT must be a whole number'],
+    [{ DATABASE_URL: 'mysql://db/tarvio' }, 'DATABASE_URL must be a postgres:// URL'],
+    [{ TARVIO_ANDROID_VERSION_LATEST: '10', TARVIO_ANDROID_VERSION_MINIMUM: '12' }, 'TARVIO_ANDROID_VERSION_MINIMUM (12) is above TARVIO_ANDROID_VERSION_LATEST (10)'],
+    [{ TARVIO_TIME_ZONE: 'Mars/Olympus' }, 'TARVIO_TIME_ZONE "Mars/Olympus" is not a time zone name'],
+    [{ TARVIO_CORS_ORIGINS: 'capacitor://localhost, *' }, 'TARVIO_CORS_ORIGINS: "*" is not an origin'],
+    [{ TARVIO_SEED_DEMO: 'maybe' }, 'TARVIO_SEED_DEMO must be true or false'],
+    [{ TARVIO_NOTIFIER: 'pigeon' }, 'TARVIO_NOTIFIER lists "pigeon"'],
+  ])('refuses %o, naming the setting', (env, text) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(text);
+  });
+
+  it('lists every bad setting at once', () => {
+    const error = (() => {
+      try {
+        loadConfig({ PORT: 'x', LOG_LEVEL: 'loud' });
+      } catch (e) {
+        return e as ConfigError;
+      }
+    })();
+    expect(error?.problems).toHaveLength(2);
+  });
+});
