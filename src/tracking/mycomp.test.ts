@@ -48,6 +48,15 @@ describe('myCompCtrl on opening', () => {
     expect(ctrl.mycom_mobile.value).toBeUndefined();
   });
 
+  it('clears a stored guest number when the empty record left by a logout asks at once', async () => {
+    const app = setUp({ user: {}, guestPhone: '9876543210' });
+    app.stored.set('guestPhone', '9876543210');
+    const ctrl = myCompCtrl(app);
+    await ctrl.opening;
+    expect(ctrl.searchRowHidden.value).toBe(false);
+    expect([app.state.guestPhone, app.stored.has('guestPhone')]).toEqual([undefined, false]);
+  });
+
   it('empties the list of an earlier page', () => {
     const app = setUp({ title: 'Search Requests' });
     app.state.myComplaintsList = rows;
