@@ -33,5 +33,12 @@ describe('the real service', () => {
     const password = /password: (\S+)/.exec(out)?.[1] ?? '';
     const login = await fetch(`${service.url}/Kervanta-portlet/user.do?languageId=en-US&password=${encodeURIComponent(password)}&username=lata`);
     await expect(login.json()).resolves.toMatchObject({ status: true, isWardOfficer: 5, userfullname: 'Lata N' });
+
+    const reset = await service.admin('reset-password', '--username', 'lata');
+    const fresh = /new password for lata: (\S+)/.exec(reset)?.[1] ?? '';
+    const logIn = (p: string) => fetch(`${service.url}/Kervanta-portlet/user.do?languageId=en-US&password=${encodeURIComponent(p)}&username=lata`).then((r) => r.json());
+    await expect(logIn(fresh)).resolves.toMatchObject({ status: true });
+    await expect(logIn(password)).resolves.toMatchObject({ status: false });
+    await expect(service.admin('add-officer', '--username', 'x', '--name', 'X', '--level', '1', '--wards', '500')).rejects.toThrow('unknown wards: 500');
   });
 });

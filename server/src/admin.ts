@@ -1,7 +1,7 @@
 // `npm run admin -- <command>`: what a city runs to open accounts and look after the demo
 import { parseArgs } from 'node:util';
 import { AccountTakenError, createUser, generatePassword, readOutbox, setPassword } from './accounts';
-import { setJurisdiction } from './city/jurisdictions';
+import { checkJurisdiction, setJurisdiction } from './city/jurisdictions';
 import { ConfigError, loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
@@ -78,6 +78,7 @@ async function main(argv: string[]): Promise<number> {
       case 'add-officer': {
         const officerLevel = command === 'add-officer' ? (whole('level', required('level', values.level)) as number) : 0;
         const jurisdiction = command === 'add-officer' ? jurisdictionOf(values) : undefined;
+        if (jurisdiction) await checkJurisdiction(db, jurisdiction);
         const password = generatePassword();
         const userId = await createUser(db, {
           username: required('username', values.username),

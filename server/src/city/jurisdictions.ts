@@ -9,8 +9,8 @@ export interface JurisdictionInput {
   wards?: number[];
 }
 
-/** replaces the officer's jurisdiction; nothing named in it may be unknown to the city */
-export async function setJurisdiction(db: Kysely<Database>, userId: number, j: JurisdictionInput): Promise<void> {
+/** throws when the jurisdiction names a department, zone or ward the city does not have */
+export async function checkJurisdiction(db: Kysely<Database>, j: JurisdictionInput): Promise<void> {
   const known = async (table: 'departments' | 'zones' | 'road_zones' | 'wards', ids: number[]) => {
     if (!ids.length) return;
     const rows = await db.selectFrom(table).select('id').where('id', 'in', ids).execute();
@@ -23,6 +23,12 @@ export async function setJurisdiction(db: Kysely<Database>, userId: number, j: J
   await known('zones', j.zoneId ? [j.zoneId] : []);
   await known('road_zones', j.roadZoneId ? [j.roadZoneId] : []);
   await known('wards', wards);
+}
+
+/** replaces the officer's jurisdiction; nothing named in it may be unknown to the city */
+export async function setJurisdiction(db: Kysely<Database>, userId: number, j: JurisdictionInput): Promise<void> {
+  await checkJurisdiction(db, j);
+  const wards = [...new Set(j.wards ?? [])];
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('officer_wards').where('user_id', '=', userId).execute();
     await trx.deleteFrom('officer_jurisdictions').where('user_id', '=', userId).execute();
