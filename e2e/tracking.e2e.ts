@@ -173,14 +173,45 @@ describe('complaint tracking against the real service', () => {
     await topPage(page).getByText(t('en', 'no-complaints-found')).waitFor();
   });
 
+  it('asks before keeping the status of a request in progress, and sends the comment only on yes', async () => {
+    const page = await app('en');
+    await signIn(page, 'en', 'lata', pw.lata);
+    const update = async (comments: string) => {
+      await searchFor(page, 'en', String(req.guestGarbage));
+      await openRequest(page, req.guestGarbage);
+      const details = topPage(page);
+      await details.getByRole('textbox', { name: 'Comments' }).fill(comments);
+      return details;
+    };
+    let details = await update('Crew sent to clear it');
+    await details.locator('ion-select').first().click();
+    await page.getByRole('radio', { name: 'In Progress', exact: true }).click();
+    await details.getByRole('button', { name: 'Update', exact: true }).click();
+    await answerDialog(page, t('en', 'update-successful'), 'OK');
+
+    details = await update('Half of it cleared today');
+    await expect(details.locator('.detail-status').textContent()).resolves.toBe('In Progress');
+    await details.getByRole('button', { name: 'Update', exact: true }).click();
+    await answerDialog(page, t('en', 'no-status-change-proceed-msg'), 'No');
+    await details.getByRole('button', { name: 'Update', exact: true }).click();
+    await answerDialog(page, t('en', 'no-status-change-proceed-msg'), 'Yes');
+    await answerDialog(page, t('en', 'update-successful'), 'OK');
+
+    await update('just looking');
+    // one comment per yes: the "no" sent nothing
+    await expect(topPage(page).locator('.comment').allTextContents()).resolves.toEqual([
+      expect.stringContaining('Crew sent to clear it'), expect.stringContaining('Half of it cleared today'),
+    ]);
+  });
+
   it("shows queue counts that match the service's data, and a count opens exactly those requests", async () => {
     const page = await app('en');
     await signIn(page, 'en', 'lata', pw.lata);
     await page.getByRole('button', { name: t('en', 'my-queue') }).click();
     await eventually(() => queueRows(page)).toHaveLength(2);
-    // ward 12: the guest's open pothole and the resolved one; ward 13: the guest's garbage, the light gone
+    // ward 12: the guest's open pothole and the resolved one; ward 13: the guest's garbage in progress, the light gone
     const rows = await queueRows(page);
-    expect(rows.map((row) => row.slice(1))).toEqual([['2', '1', '0', '1'], ['1', '1', '0', '0']]);
+    expect(rows.map((row) => row.slice(1))).toEqual([['2', '1', '0', '1'], ['1', '0', '1', '0']]);
     const { api } = await serviceSession(service.url, 'lata', pw.lata);
     const level1 = await (await api.get(`getDashboard.do?reqType=1&userId=${await userIdOf('lata')}&languageId=en-US`)).json();
     expect(rows).toEqual(level1.res.map((r: Record<string, unknown>) =>
