@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appClient } from '../../test/client';
-import { cookieFor, seeded, testApp } from '../../test/city';
+import { cookieFor, person, seeded, testApp } from '../../test/city';
 import { forEachDatabase } from '../../test/databases';
 import { jpegBase64 } from '../../test/photos';
 import { centreOf, complaint, dashboardQuery, myRequests, statusUpdate, transferUpdate, viewRequest } from '../../test/requests';
@@ -80,6 +80,10 @@ forEachDatabase((database) => {
       expect(again.msg).toBe(first.msg);
       expect(other.msg).not.toBe(first.msg);
       expect(Number(later.msg)).toBeGreaterThan(Number(other.msg));
+
+      // taps that arrive together still make one complaint
+      const together = await Promise.all(Array.from({ length: 5 }, () => call('requestprocessios.do', complaint({ desc: 'Tapped five times' })))) as Array<{ msg: string }>;
+      expect(new Set(together.map((a) => a.msg)).size).toBe(1);
     });
 
     it("takes a signed-in user's name and phone from the account", async () => {
@@ -160,6 +164,13 @@ forEachDatabase((database) => {
       await expect(ravi.call('transferUpdateCordova.do', transferUpdate(people.ravi.userId, toRoad, { deptId: 1, type: 2, zone: kannadaZone, wardno: 100 }, 'kn-IN'))).resolves.toMatchObject({ status: true });
       const rows = await database.db.selectFrom('requests').select(['id', 'ward_id', 'department_id', 'road_zone_id', 'status_id']).where('id', 'in', [toWard, toRoad]).orderBy('id').execute();
       expect(rows.map((r) => [r.ward_id, r.department_id, r.road_zone_id, r.status_id])).toEqual([[101, 4, 0, 2], [100, 1, 1, 2]]);
+
+      // the request now sits with the major-road zone's officer, no longer in the ward officer's queue
+      const roads = await person(database, 1, { departmentId: 1, roadZoneId: 1 });
+      const roadQueue = (await appClient(app, roads.cookie).call('getDashboard.do', dashboardQuery(1, roads.userId, 'en-US'))) as { next: number; deptId: number; res: Array<{ wardno: number; openOrReadRequests: number }> };
+      expect(roadQueue).toMatchObject({ next: 3, deptId: 1, res: [{ wardno: 100, openOrReadRequests: 1 }] });
+      const wardOpen = (await ravi.call('getDashboard.do', dashboardQuery(3, people.ravi.userId, 'en-US', { wardno: 100, status: 1, wardname: 'x', deptId: 0 }))) as { res: Array<{ requestId: number }> };
+      expect(wardOpen.res.map((r) => r.requestId)).not.toContain(toRoad);
     });
   });
 
