@@ -78,6 +78,25 @@ describe('navigation', () => {
   });
 });
 
+describe('side menu', () => {
+  it('builds the menu when it is asked to open before it exists, then opens it', async () => {
+    const nav = createNavigation(catalogue);
+    let wanted = 0;
+    const toggles: string[] = [];
+    nav.onMenuWanted(() => { wanted += 1; });
+    nav.menu.toggle();
+    expect(wanted).toBe(1);
+    nav.attachMenu({ toggle: async () => { toggles.push('toggle'); return true; }, close: async () => { toggles.push('close'); return true; } });
+    expect(toggles).toEqual(['toggle']);
+    nav.menuChanged(true);
+    expect(nav.menu.isOpen()).toBe(true);
+    nav.menu.close();
+    nav.menuChanged(false);
+    nav.menu.close(); // closed already: nothing to do
+    expect(toggles).toEqual(['toggle', 'close']);
+  });
+});
+
 describe('dialogs', () => {
   it('creates a dialog once and then only shows and hides it', async () => {
     const state = createAppState();

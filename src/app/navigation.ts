@@ -66,6 +66,9 @@ export function createNavigation(catalogue: PageMap) {
   let nav = deferred<NavElement>();
   let chain: Promise<unknown> = Promise.resolve();
   let menuEl: MenuElement | undefined;
+  // the menu element arrives a moment after start; a toggle asked for before it waits for it
+  let toggleWanted = false;
+  let menuWanted: () => void = () => {};
 
   const animation = (kind?: Animation) => (kind === 'slide' ? { animationBuilder: iosTransitionAnimation } : {});
 
@@ -100,7 +103,12 @@ export function createNavigation(catalogue: PageMap) {
       if (menuState.open) void menuEl?.close(true);
     },
     toggle() {
-      void menuEl?.toggle(true);
+      if (menuEl) {
+        void menuEl.toggle(true);
+      } else {
+        toggleWanted = true;
+        menuWanted();
+      }
     },
   };
 
@@ -165,6 +173,18 @@ export function createNavigation(catalogue: PageMap) {
     mainPage: () => current,
     attachMenu(el: MenuElement) {
       menuEl = el;
+      if (toggleWanted) {
+        toggleWanted = false;
+        void el.toggle(true);
+      }
+    },
+    /** the menu element reports that it starts to open or to close */
+    menuChanged(open: boolean) {
+      menuState.open = open;
+    },
+    /** called when the menu is wanted before it has been built */
+    onMenuWanted(listener: () => void) {
+      menuWanted = listener;
     },
   };
 }
