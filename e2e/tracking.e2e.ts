@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
@@ -38,8 +41,13 @@ const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 1
 
 const addedPassword = (out: string) => /password: (\S+)/.exec(out)?.[1] ?? '';
 
+// the built app, copied: a rebuild of dist/ while the spec runs cannot pull pages from under it
+let builtApp = '';
+
 beforeAll(async () => {
-  service = await startService();
+  builtApp = mkdtempSync(join(tmpdir(), 'tarvio-tracking-app-'));
+  cpSync('dist', builtApp, { recursive: true });
+  service = await startService({ env: { TARVIO_DIST_DIR: builtApp } });
   browser = await launchBrowser();
   pw.nila = addedPassword(await service.admin('add-citizen', '--username', 'nila', '--name', 'Nila Das', '--mobile', '9123400001'));
   pw.lata = addedPassword(await service.admin('add-officer', '--username', 'lata', '--name', 'Lata N', '--level', '5', '--wards', '12,13'));
@@ -54,11 +62,17 @@ beforeAll(async () => {
   await Promise.all([guest.api.dispose(), citizen.api.dispose()]);
 });
 
+afterEach(async () => {
+  const done = opened.splice(0);
+  await Promise.all(done.map((watched) => watched.context.close()));
+  // nothing on any page went wrong along the way
+  expect(done.flatMap((watched) => watched.errors)).toEqual([]);
+});
+
 afterAll(async () => {
   await browser?.close();
   await service?.stop();
-  // nothing on any page went wrong along the way
-  expect(opened.flatMap((watched) => watched.errors)).toEqual([]);
+  if (builtApp) rmSync(builtApp, { recursive: true, force: true });
 });
 
 describe('complaint tracking against the real service', () => {
