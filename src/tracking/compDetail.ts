@@ -66,7 +66,13 @@ export function compDetailsCtrl(app: App) {
     const previous = detailMaps.get(app);
     previous?.view?.remove();
     detailMaps.set(app, { owner });
-    const created = await app.platform.map.create(element, { myLocationControl: false, interactive: true });
+    let created: MapView;
+    try {
+      created = await app.platform.map.create(element, { myLocationControl: false, interactive: true });
+    } catch {
+      // the map library could not load (offline): the details stay readable without the map
+      return;
+    }
     if (detailMaps.get(app)?.owner !== owner) {
       // a later details page took over while this map was loading
       created.remove();

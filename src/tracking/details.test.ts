@@ -137,6 +137,13 @@ describe('compDetailsCtrl', () => {
     ]);
   });
 
+  it('keeps the page usable when the map cannot load', async () => {
+    const { app, ctrl } = await detailsPage(citizen, record());
+    app.platform.map.create = () => Promise.reject(new Error('offline'));
+    await expect(ctrl.mountMap(document.createElement('div'))).resolves.toBeUndefined();
+    expect(() => ctrl.pageEntered()).not.toThrow();
+  });
+
   it('opens the full-screen picture for a photo and not for the placeholder', async () => {
     const { ctrl } = await detailsPage(citizen, record());
     ctrl.openFullscreen(ctrl.compImage);
