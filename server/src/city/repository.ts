@@ -1,5 +1,5 @@
 // the city's SQL: functions taking the database or a transaction first
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import { inScope, type Scope } from './jurisdiction';
 import type { RequestTable } from './tables';
@@ -21,9 +21,28 @@ export async function bumpCount(db: Db, key: CountKey, delta: 1 | -1): Promise<v
 
 const num = (r: Record<string, unknown>) => r as unknown as RequestRow;
 
+// the hottest reads are compiled once per dialect and run with fresh values: kysely would rebuild
+// the same SQL text on every call, which costs more than running it
+const compiled = new Map<string, string>();
+
+async function hot<R>(db: Db, key: string, build: () => Compilable<R>, values: unknown[]): Promise<R[]> {
+  const id = `${db.getExecutor().adapter.constructor.name}:${key}`;
+  let text = compiled.get(id);
+  if (text === undefined) {
+    const query = build().compile();
+    if (query.parameters.length !== values.length) throw new Error(`prepared read ${key}: ${query.parameters.length} parameters, ${values.length} values`);
+    text = query.sql;
+    compiled.set(id, text);
+  }
+  const result = await db.executeQuery<R>(CompiledQuery.raw(text, values));
+  return result.rows;
+}
+
 /** `lock`: inside a transaction on PostgreSQL, hold the row until commit (SQLite serializes writers anyway) */
 export async function findRequest(db: Db, id: number, lock = false): Promise<RequestRow | undefined> {
-  const row = await db.selectFrom('requests').selectAll().where('id', '=', id).$if(lock, (q) => q.forUpdate()).executeTakeFirst();
+  const [row] = lock
+    ? await db.selectFrom('requests').selectAll().where('id', '=', id).forUpdate().execute()
+    : await hot(db, 'findRequest', () => db.selectFrom('requests').selectAll().where('id', '=', 0), [id]);
   return row ? num(row) : undefined;
 }
 
@@ -73,7 +92,7 @@ export async function insertComment(
 }
 
 export async function commentsOf(db: Db, requestId: number) {
-  return db.selectFrom('comments').selectAll().where('request_id', '=', requestId).orderBy('id').execute();
+  return hot(db, 'commentsOf', () => db.selectFrom('comments').selectAll().where('request_id', '=', 0).orderBy('id'), [requestId]);
 }
 
 export type Summary = { id: number; created_at: number; status_id: number };
@@ -81,6 +100,10 @@ export type Summary = { id: number; created_at: number; status_id: number };
 const LIST_LIMIT = 200;
 
 export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Promise<Summary[]> {
+  if (!scope) {
+    const build = () => db.selectFrom('requests').select(['id', 'created_at', 'status_id']).where('requester_user_id', '=', 0).orderBy('id', 'desc').limit(LIST_LIMIT);
+    return hot(db, 'requestsOfUser', build, [userId, LIST_LIMIT]);
+  }
   return db
     .selectFrom('requests')
     .select(['id', 'created_at', 'status_id'])
@@ -92,6 +115,10 @@ export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Pro
 }
 
 export async function requestsOfMobile(db: Db, mobile: string, scope?: Scope): Promise<Summary[]> {
+  if (!scope) {
+    const build = () => db.selectFrom('requests').select(['id', 'created_at', 'status_id']).where('requester_mobile', '=', '').orderBy('id', 'desc').limit(LIST_LIMIT);
+    return hot(db, 'requestsOfMobile', build, [mobile, LIST_LIMIT]);
+  }
   return db
     .selectFrom('requests')
     .select(['id', 'created_at', 'status_id'])

@@ -58,33 +58,49 @@ parentPort.on('message', ({ id, file, temp, dir, bytes }) => {
 
 class WriterPool {
   private readonly workers: Worker[] = [];
-  private readonly pending = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  private readonly busy = new Map<Worker, number>();
+  private readonly pending = new Map<number, { resolve(): void; reject(e: Error): void; worker: Worker }>();
   private next = 0;
   private id = 0;
 
   constructor(size: number) {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(WRITER, { eval: true });
-      worker.unref();
       worker.on('message', (m: { id: number; ok: boolean; message?: string }) => {
         const p = this.pending.get(m.id);
         this.pending.delete(m.id);
+        if (p) this.done(p.worker);
         if (m.ok) p?.resolve();
         else p?.reject(new Error(`photo not stored: ${m.message}`));
       });
       worker.on('error', (error) => {
-        for (const p of this.pending.values()) p.reject(error);
-        this.pending.clear();
+        for (const [id, p] of this.pending) {
+          if (p.worker !== worker) continue;
+          this.pending.delete(id);
+          this.done(worker);
+          p.reject(error);
+        }
       });
+      // an idle writer does not keep the process alive; one with work does
+      worker.unref();
       this.workers.push(worker);
     }
+  }
+
+  private done(worker: Worker): void {
+    const left = (this.busy.get(worker) ?? 1) - 1;
+    this.busy.set(worker, left);
+    if (left === 0) worker.unref();
   }
 
   write(job: { file: string; temp: string; dir: string; bytes: Buffer }): Promise<void> {
     const id = ++this.id;
     const worker = this.workers[this.next++ % this.workers.length];
+    const busy = (this.busy.get(worker) ?? 0) + 1;
+    this.busy.set(worker, busy);
+    if (busy === 1) worker.ref();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, worker });
       worker.postMessage({ id, ...job });
     });
   }
