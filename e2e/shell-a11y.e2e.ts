@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startStaticServer, type FakeService } from './static-server';
@@ -45,7 +45,8 @@ describe.each<Lang>(['kn', 'en'])('accessibility in %s', (lang) => {
   it('home has no serious violation, and names its icon-only controls in the language', async () => {
     const page = await openIn(lang);
     await shot(page, `home-${lang}`);
-    if (lang === 'kn') {
+    // the README's screenshot: written when missing, or on request, so a test run leaves the tree clean
+    if (lang === 'kn' && (!existsSync('docs/home.png') || process.env.UPDATE_DOCS_SHOTS === '1')) {
       mkdirSync('docs', { recursive: true });
       copyFileSync(`e2e/artifacts/home-${lang}.png`, 'docs/home.png');
     }
