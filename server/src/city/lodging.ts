@@ -1,7 +1,7 @@
 // lodging a complaint, and the small public answers around it (categories, version check, ward lookup)
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { checkJpeg } from '../photos/store';
+import { noPhoto } from '../photos/store';
 import { userInfo, type Actor, type CityContext } from './context';
 import { message, sizeText, type Lang } from './messages';
 import { nameOf } from './reference';
@@ -45,6 +45,7 @@ export interface Submission {
   address?: string;
   name?: string;
   mobile?: string;
+  /** the photo's base64 text as it stands in the form body (still form-encoded) */
   imageData?: string;
 }
 
@@ -80,29 +81,26 @@ export async function submit(ctx: CityContext, actor: Actor, s: Submission, lang
     mobile = s.mobile;
   }
 
-  let photo: Buffer | undefined;
-  if (s.imageData && s.imageData.trim()) {
-    const checked = checkJpeg(s.imageData.trim(), ctx.config.photoMaxBytes);
-    if (!checked.ok) return refuse('badPhoto', { max: sizeText(ctx.config.photoMaxBytes) });
-    photo = checked.bytes;
-  } else if (category.id === 1 || category.id === 2) {
+  if (noPhoto(s.imageData) && (category.id === 1 || category.id === 2)) {
     // the app asks a photo for potholes and garbage; the service holds to the same rule
     return refuse('photoRequired');
   }
+  // the photo is checked and its file made durable before any row names it
+  const photo = noPhoto(s.imageData) ? undefined : await ctx.photos.storeEncoded(s.imageData as string, ctx.config.photoMaxBytes);
+  if (photo && !photo.ok) return refuse('badPhoto', { max: sizeText(ctx.config.photoMaxBytes) });
+  const hash = photo?.ok ? photo.hash : null;
 
   // same requester, category, position and description: one complaint, however often Submit is tapped
   const fingerprint = createHash('sha256')
     .update(JSON.stringify([actor.userId, actor.userId ? '' : mobile, category.id, s.lat, s.lng, s.description]))
     .digest('hex');
-  // the file is durable before any row names it
-  const hash = photo ? await ctx.photos.save(photo) : null;
   const now = ctx.now();
 
   const id = await ctx.db.transaction().execute(async (trx) => {
     if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${fingerprint}))`.execute(trx);
     const earlier = await findResubmission(trx, fingerprint, now - ctx.config.resubmitWindowSeconds * 1000);
     if (earlier !== undefined) return earlier;
-    if (hash && photo) await insertPhoto(trx, hash, photo.length, now);
+    if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     return insertRequest(trx, {
       category_id: category.id,
       status_id: STATUS_OPEN,

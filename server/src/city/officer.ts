@@ -1,5 +1,5 @@
 // an officer's work: status updates, transfers and the queue
-import { checkJpeg } from '../photos/store';
+import { noPhoto } from '../photos/store';
 import { userInfo, type Actor, type CityContext } from './context';
 import { holds, isOfficer, mayChange, scopeOf, type Scope } from './jurisdiction';
 import { message, sizeText, type Lang, type MessageKey } from './messages';
@@ -40,18 +40,14 @@ export async function updateStatus(ctx: CityContext, actor: Actor, u: StatusUpda
   const status = u.statusCode === undefined ? undefined : ref.statuses.get(u.statusCode);
   if (!status || (!status.settable && status.id !== request.status_id)) return refusal('badStatus', lang);
   if (!validComments(u.comments)) return refusal('badComments', lang);
-  let photo: Buffer | undefined;
-  if (u.imageData && u.imageData.trim()) {
-    const checked = checkJpeg(u.imageData.trim(), ctx.config.photoMaxBytes);
-    if (!checked.ok) return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
-    photo = checked.bytes;
-  }
+  const photo = noPhoto(u.imageData) ? undefined : await ctx.photos.storeEncoded(u.imageData as string, ctx.config.photoMaxBytes);
+  if (photo && !photo.ok) return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
+  const hash = photo?.ok ? photo.hash : null;
   const author = await userInfo(ctx.db, actor.userId);
-  const hash = photo ? await ctx.photos.save(photo) : null;
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     const current = (await findRequest(trx, request.id, ctx.dialect === 'postgres')) ?? request;
-    if (hash && photo) await insertPhoto(trx, hash, photo.length, now);
+    if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     await moveRequest(trx, current, { status_id: status.id, stage: status.stage }, now);
     await insertComment(trx, {
       request_id: request.id,

@@ -60,7 +60,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       address: f.get('location'),
       name: f.text('requester'),
       mobile: f.text('phone'),
-      imageData: f.raw('imageData'),
+      imageData: f.encoded('imageData'),
     };
     const actor = await actorOf(ctx, request, f);
     if (f.malformed) return json(reply, { status: 0, msg: message('malformed', l) });
@@ -96,7 +96,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   app.post(`${CONTEXT_PATH}/statusUpdateCordova.do`, { bodyLimit: photoBodyLimit }, async (request, reply) => {
     const f = body(request);
     const l = lang(f);
-    const input = { reqId: f.int('reqId', 1, 2 ** 31), statusCode: f.int('statusCode', 0, 1000), comments: f.text('comments'), imageData: f.raw('imageData') };
+    const input = { reqId: f.int('reqId', 1, 2 ** 31), statusCode: f.int('statusCode', 0, 1000), comments: f.text('comments'), imageData: f.encoded('imageData') };
     const actor = await actorOf(ctx, request, f);
     if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
     if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });

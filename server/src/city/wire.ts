@@ -8,14 +8,16 @@ export class Fields {
   private readonly values = new Map<string, string[]>();
   malformed = false;
 
-  static parse(text: string): Fields {
+  /** `encoded`: fields kept as sent, for readers that decode them elsewhere (photos, on a worker) */
+  static parse(text: string, encoded: ReadonlySet<string> = NONE): Fields {
     const fields = new Fields();
     if (text === '') return fields;
     for (const pair of text.split('&')) {
       if (pair === '') continue;
       const eq = pair.indexOf('=');
       const name = decode(eq < 0 ? pair : pair.slice(0, eq));
-      const value = decode(eq < 0 ? '' : pair.slice(eq + 1));
+      const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+      const value = name !== undefined && encoded.has(name) ? rawValue : decode(rawValue);
       if (name === undefined || value === undefined) {
         fields.malformed = true;
         continue;
@@ -43,8 +45,12 @@ export class Fields {
     return v;
   }
 
-  /** the value unchecked for control characters, for fields validated more strictly elsewhere (base64) */
-  raw(name: string): string | undefined {
+  /** the value as sent, still form-encoded, of a field parsed as encoded */
+  encoded(name: string): string | undefined {
+    return this.raw(name);
+  }
+
+  private raw(name: string): string | undefined {
     const list = this.values.get(name);
     if (!list) return undefined;
     if (list.length > 1) {
@@ -80,6 +86,9 @@ export class Fields {
   }
 }
 
+const NONE: ReadonlySet<string> = new Set();
+const PHOTO_FIELDS: ReadonlySet<string> = new Set(['imageData']);
+
 // control characters other than tab and newlines have no business in any field
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
@@ -99,8 +108,8 @@ export function queryOf(url: string): Fields {
   return Fields.parse(text);
 }
 
-/** a form body as the app sends it: ASCII only (all else percent-encoded) */
+/** a form body as the app sends it: ASCII only (all else percent-encoded); the photo stays encoded */
 export function formOf(body: Buffer): Fields {
   if (!isAscii(body)) return Fields.malformedBody();
-  return Fields.parse(body.toString('latin1'));
+  return Fields.parse(body.toString('latin1'), PHOTO_FIELDS);
 }
