@@ -1,5 +1,7 @@
 // `npm run bench:service`: the complaint service on a database of 1,000,000 requests, driven over 127.0.0.1
 // from a second process; each endpoint's requests/s and p99 beside a bare Fastify route of the same run.
+// knobs: BENCH_REQUESTS (rows generated), BENCH_SECONDS (per run), BENCH_ONLY (part of an endpoint's name),
+// BENCH_POST_CONCURRENCY (submissions in flight), BENCH_PROFILE (a directory for the service's CPU profile)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { createSession, createUser } from '../server/src/accounts';
+import { createSession, createUser, SESSION_COOKIE } from '../server/src/accounts';
 import { setJurisdiction } from '../server/src/city/jurisdictions';
 import { openDatabase } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
@@ -131,7 +133,7 @@ async function prepare(dataDir: string) {
   await seedReference(open.db);
   const officer = await createUser(open.db, { username: 'bench-officer', fullName: 'Bench Officer', password: 'bench-only-password', officerLevel: 1 });
   await setJurisdiction(open.db, officer, {});
-  const cookie = `tarvio_session=${await createSession(open.db, officer, { ttlSeconds: 24 * 3600 })}`;
+  const cookie = `${SESSION_COOKIE}=${await createSession(open.db, officer, { ttlSeconds: 24 * 3600 })}`;
   await open.close();
 
   const wards = wardRows();

@@ -72,8 +72,9 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('requests_by_user').on('requests').columns(['requester_user_id', 'id']).execute();
-  await db.schema.createIndex('requests_by_mobile').on('requests').columns(['requester_mobile', 'id']).execute();
+  // the lists read only id, date and status: indexes that hold them answer without touching the rows
+  await db.schema.createIndex('requests_by_user').on('requests').columns(['requester_user_id', 'id', 'created_at', 'status_id']).execute();
+  await db.schema.createIndex('requests_by_mobile').on('requests').columns(['requester_mobile', 'id', 'created_at', 'status_id']).execute();
   await db.schema.createIndex('requests_by_fingerprint').on('requests').columns(['fingerprint', 'created_at']).execute();
   await db.schema.createIndex('requests_by_ward').on('requests').columns(['ward_id', 'stage', 'id']).execute();
   await db.schema.createIndex('requests_by_road_zone').on('requests').columns(['road_zone_id', 'stage', 'id']).execute();
