@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startStaticServer, type FakeService } from './static-server';
 import { homeShown, pressBack, t } from './shell-support';
@@ -26,6 +26,25 @@ afterEach(async () => {
   await watched.context.close();
   expect(errors).toEqual([]);
 });
+
+/** the pages the nav holds, bottom first, by title; a page's element must go with the page */
+const navPages = (page: Page) => page.locator('#main-content > ion-nav').evaluate((nav) =>
+  [...nav.children].map((el) => (el.querySelector('ion-title') as HTMLElement | null)?.innerText.trim() ?? ''));
+
+/** the side menu is shut: the element says so and nothing of it shows, also a moment later */
+async function menuStaysClosed(page: Page): Promise<void> {
+  const state = () => page.locator('ion-menu').evaluate(async (el) =>
+    `${await (el as HTMLIonMenuElement).isOpen()} ${el.classList.contains('show-menu')}`);
+  await expect.poll(state).toBe('false false');
+  await page.waitForTimeout(600);
+  await expect(state()).resolves.toBe('false false');
+}
+
+/** taps a menu item as a person does: while the menu is still sliding open */
+async function tapInMenu(page: Page, key: string): Promise<void> {
+  await page.locator('#main-content > ion-nav > *:has(ion-header)').last().getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu').getByText(t('en', key), { exact: true }).click();
+}
 
 describe('the shell in a browser', () => {
   it('starts in Kannada on a first start and tells the service so', async () => {
@@ -93,6 +112,37 @@ describe('the shell in a browser', () => {
     await confirm.getByRole('button', { name: t('kn', 'no') }).click();
     await confirm.waitFor({ state: 'detached' });
     await homeShown(page, 'kn');
+  });
+
+  it('resets the stack to exactly the complaint list from the menu on the category page', async () => {
+    const { page, context } = watched;
+    await context.addInitScript(() => localStorage.setItem('cLANGUAGE', JSON.stringify('en-US')));
+    await page.goto(`${service.baseUrl}/`);
+    await homeShown(page, 'en');
+    await page.getByRole('button', { name: t('en', 'place-a-new-complaint') }).click();
+    await expect.poll(() => navPages(page)).toEqual([t('en', 'korundi-pellora'), t('en', 'category')]);
+    await tapInMenu(page, 'my-complaints');
+    await expect.poll(() => navPages(page)).toEqual([t('en', 'my-complaints')]);
+    await menuStaysClosed(page);
+    // the list is what shows and what takes a tap in the middle of the screen
+    await expect(page.locator('.tiles').count()).resolves.toBe(0);
+    const hit = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#main-content > ion-nav > *')
+      ?.querySelector('ion-title')?.textContent?.trim());
+    expect(hit).toBe(t('en', 'my-complaints'));
+  });
+
+  it('leaves the menu closed after "Login" and after "Home", tapped while it slides open', async () => {
+    const { page, context } = watched;
+    await context.addInitScript(() => localStorage.setItem('cLANGUAGE', JSON.stringify('en-US')));
+    await page.goto(`${service.baseUrl}/`);
+    await homeShown(page, 'en');
+    await tapInMenu(page, 'login');
+    await expect.poll(() => navPages(page)).toEqual([t('en', 'login')]);
+    await menuStaysClosed(page);
+    await tapInMenu(page, 'home');
+    await homeShown(page, 'en');
+    await menuStaysClosed(page);
+    await expect(navPages(page)).resolves.toEqual([t('en', 'korundi-pellora')]);
   });
 
   it('fits a 320 px wide screen', async () => {

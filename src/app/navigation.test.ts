@@ -79,21 +79,76 @@ describe('navigation', () => {
 });
 
 describe('side menu', () => {
+  /** a menu element that, like the real one, turns down every request while it slides */
+  function fakeMenu(nav: ReturnType<typeof createNavigation>) {
+    const menu = { open: false, moving: false, finish: () => {} };
+    const el = {
+      setOpen: async (open: boolean) => {
+        await Promise.resolve(); // it starts to move a moment after it is asked
+        if (menu.moving || open === menu.open) return false;
+        menu.moving = true;
+        nav.menuChanged(open, 'will');
+        await new Promise<void>((done) => { menu.finish = done; });
+        menu.moving = false;
+        menu.open = open;
+        nav.menuChanged(open, 'did');
+        return true;
+      },
+    };
+    /** the slide under way comes to its end */
+    const slideEnds = async () => { await settle(); menu.finish(); await settle(); };
+    return { menu, el, slideEnds };
+  }
+
   it('builds the menu when it is asked to open before it exists, then opens it', async () => {
     const nav = createNavigation(catalogue);
     let wanted = 0;
-    const toggles: string[] = [];
     nav.onMenuWanted(() => { wanted += 1; });
     nav.menu.toggle();
     expect(wanted).toBe(1);
-    nav.attachMenu({ toggle: async () => { toggles.push('toggle'); return true; }, close: async () => { toggles.push('close'); return true; } });
-    expect(toggles).toEqual(['toggle']);
-    nav.menuChanged(true);
     expect(nav.menu.isOpen()).toBe(true);
+    const { menu, el, slideEnds } = fakeMenu(nav);
+    nav.attachMenu(el);
+    await slideEnds();
+    expect(menu.open).toBe(true);
+    nav.menu.toggle();
+    await slideEnds();
+    expect([menu.open, nav.menu.isOpen()]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['asked before the element starts to move', false],
+    ['asked while it slides open', true],
+  ])('ends closed when a close is %s', async (_when, started) => {
+    const nav = createNavigation(catalogue);
+    const { menu, el, slideEnds } = fakeMenu(nav);
+    nav.attachMenu(el);
+    nav.menu.toggle();
+    if (started) await settle();
+    expect(menu.moving).toBe(started);
     nav.menu.close();
-    nav.menuChanged(false);
-    nav.menu.close(); // closed already: nothing to do
-    expect(toggles).toEqual(['toggle', 'close']);
+    expect(nav.menu.isOpen()).toBe(false);
+    await slideEnds(); // the opening ends; the close follows it
+    await slideEnds();
+    expect(menu.open).toBe(false);
+    expect(menu.moving).toBe(false);
+  });
+
+  it('follows the framework closing the menu by itself, and stops asking an element that never moves', async () => {
+    const nav = createNavigation(catalogue);
+    const { el, slideEnds } = fakeMenu(nav);
+    nav.attachMenu(el);
+    nav.menu.toggle();
+    await slideEnds();
+    nav.menuChanged(false, 'will'); // a tap beside the menu, or the back key
+    expect(nav.menu.isOpen()).toBe(false);
+
+    const stuck = createNavigation(catalogue);
+    const asked: boolean[] = [];
+    stuck.attachMenu({ setOpen: async (open: boolean) => { asked.push(open); return false; } });
+    stuck.menu.toggle();
+    await settle();
+    expect(asked).toEqual([true, true, true]);
   });
 });
 

@@ -24,8 +24,7 @@ interface NavElement {
 }
 
 interface MenuElement {
-  close(animated?: boolean): Promise<boolean>;
-  toggle(animated?: boolean): Promise<boolean>;
+  setOpen(open: boolean, animated?: boolean): Promise<boolean>;
 }
 
 export async function loadPage(catalogue: PageMap, id: PageId): Promise<Component | undefined> {
@@ -58,7 +57,10 @@ function deferred<T>() {
  */
 export function createNavigation(catalogue: PageMap) {
   const main = shallowReactive({ key: 0, id: 'navigator' as MainPageId, root: undefined as Component | undefined });
+  // `open` is what the menu was last asked to be (by a toggle, a close, or the framework closing it);
+  // the element ignores requests while it animates, so it is brought there once it is still
   const menuState = reactive({ open: false });
+  const menuMotion = { moving: false, shown: false, tries: 0 };
   // the ids of the pages on the current stack, bottom first: known at once, while the nav animates
   const stack = reactive<PageId[]>([]);
   let requested = 0;
@@ -66,9 +68,24 @@ export function createNavigation(catalogue: PageMap) {
   let nav = deferred<NavElement>();
   let chain: Promise<unknown> = Promise.resolve();
   let menuEl: MenuElement | undefined;
-  // the menu element arrives a moment after start; a toggle asked for before it waits for it
-  let toggleWanted = false;
+  // the menu element arrives a moment after start: what was asked before is done once it is there
   let menuWanted: () => void = () => {};
+
+  function settleMenu(): void {
+    const el = menuEl;
+    if (!el || menuMotion.moving || menuMotion.shown === menuState.open) return;
+    // a request the element turns down without moving (disabled, another menu busy) is retried a few times only
+    if (menuMotion.tries >= 3) return;
+    menuMotion.tries += 1;
+    void el.setOpen(menuState.open, true).then(settleMenu, () => undefined);
+  }
+
+  function wantMenu(open: boolean): void {
+    menuState.open = open;
+    menuMotion.tries = 0;
+    if (menuEl) settleMenu();
+    else if (open) menuWanted();
+  }
 
   const animation = (kind?: Animation) => (kind === 'slide' ? { animationBuilder: iosTransitionAnimation } : {});
 
@@ -100,15 +117,10 @@ export function createNavigation(catalogue: PageMap) {
     },
     isOpen: () => menuState.open,
     close() {
-      if (menuState.open) void menuEl?.close(true);
+      wantMenu(false);
     },
     toggle() {
-      if (menuEl) {
-        void menuEl.toggle(true);
-      } else {
-        toggleWanted = true;
-        menuWanted();
-      }
+      wantMenu(!menuState.open);
     },
   };
 
@@ -173,14 +185,18 @@ export function createNavigation(catalogue: PageMap) {
     mainPage: () => current,
     attachMenu(el: MenuElement) {
       menuEl = el;
-      if (toggleWanted) {
-        toggleWanted = false;
-        void el.toggle(true);
-      }
+      settleMenu();
     },
-    /** the menu element reports that it starts to open or to close */
-    menuChanged(open: boolean) {
-      menuState.open = open;
+    /** the menu element reports that it starts (`will`) or has finished (`did`) opening or closing */
+    menuChanged(open: boolean, phase: 'will' | 'did' = 'will') {
+      menuMotion.moving = phase === 'will';
+      if (phase === 'did') {
+        menuMotion.shown = open;
+        menuMotion.tries = 0;
+      }
+      // the framework closes the menu itself on a tap beside it and on the back key
+      if (!open && phase === 'will') menuState.open = false;
+      if (phase === 'did') settleMenu();
     },
     /** called when the menu is wanted before it has been built */
     onMenuWanted(listener: () => void) {
