@@ -25,25 +25,18 @@ export async function openApp(browser: Browser, url: string, lang: Lang): Promis
   return watched;
 }
 
-/**
- * the page on top of the stack: dialogs hold pages of their own outside the stack, and a popped
- * page can leave its empty wrapper behind in the nav, so only a page with a toolbar counts
- */
-export const topPage = (page: Page) => page.locator('ion-nav .ion-page:not(.ion-page-hidden):has(ion-header)').last();
+/** the page on top of the stack (dialogs hold pages of their own, outside it) */
+export const topPage = (page: Page) => page.locator('#main-content > ion-nav > .ion-page:not(.ion-page-hidden)').last();
 export const menuButton = (page: Page, lang: Lang) => topPage(page).getByRole('button', { name: lang === 'en' ? 'Menu' : 'ಮೆನು' });
 export const backButton = (page: Page, lang: Lang) => topPage(page).getByRole('button', { name: lang === 'en' ? 'Back' : 'ಹಿಂದೆ' });
 
-/** opens an item of the side menu */
+/** opens an item of the side menu that closes it */
 export async function fromMenu(page: Page, lang: Lang, key: string): Promise<void> {
   await menuButton(page, lang).click();
   const menu = page.locator('ion-menu');
-  // the menu answers taps once it has finished sliding open
-  await expect.poll(() => menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
   await menu.getByText(t(lang, key), { exact: true }).click();
-  // each item closes the menu; now and then it stays open once the main page has been replaced, and a
-  // person then taps beside it: that is done here, so the spec goes on while the shell looks into it
-  const closed = await expect.poll(() => menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen()), { timeout: 2500 }).toBe(false).then(() => true, () => false);
-  if (!closed) await menu.evaluate((el) => (el as HTMLIonMenuElement).close(false));
+  await expect.poll(() => menu.evaluate(async (el) => `${await (el as HTMLIonMenuElement).isOpen()} ${el.classList.contains('show-menu')}`))
+    .toBe('false false');
 }
 
 /** signs in through the login page; an officer lands on home, a citizen on the category page */

@@ -41,12 +41,12 @@ const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 1
 
 const addedPassword = (out: string) => /password: (\S+)/.exec(out)?.[1] ?? '';
 
-// the built app, copied: a rebuild of dist/ while the spec runs cannot pull pages from under it
+// the built app (TARVIO_DIST_DIR, else dist/), copied: a rebuild while the spec runs cannot pull pages from under it
 let builtApp = '';
 
 beforeAll(async () => {
   builtApp = mkdtempSync(join(tmpdir(), 'tarvio-tracking-app-'));
-  cpSync('dist', builtApp, { recursive: true });
+  cpSync(process.env.TARVIO_DIST_DIR ?? 'dist', builtApp, { recursive: true });
   service = await startService({ env: { TARVIO_DIST_DIR: builtApp } });
   browser = await launchBrowser();
   pw.nila = addedPassword(await service.admin('add-citizen', '--username', 'nila', '--name', 'Nila Das', '--mobile', '9123400001'));
