@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
-import { homeShown, pressBack, seriousViolations, t, type Lang } from './shell-support';
+import { homeShown, menuClosed, openMenu, pressBack, seriousViolations, settled, t, topPage, type Lang } from './shell-support';
 
 const ARTIFACTS = 'e2e/artifacts';
-const MENU = { en: 'Menu', kn: 'ಮೆನು' } as const;
 
 let browser: Browser;
 let service: RunningService;
@@ -14,7 +13,7 @@ let watched: WatchedPage;
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  service = await startService(process.env.E2E_DIST_DIR ? { env: { TARVIO_DIST_DIR: process.env.E2E_DIST_DIR } } : {});
+  service = await startService();
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -36,24 +35,13 @@ const button = (page: Page, lang: Lang, key: string) =>
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true }).filter({ visible: true });
 const shot = (page: Page, name: string) => page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
 
-/** page transitions and overlays have finished moving */
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-}
+/** the title of the page on top, once its transition has ended */
+const title = (page: Page) => topPage(page);
 
-/** waits until a page transition has left only the top page showing */
-async function onlyTop(page: Page, locator: Locator): Promise<Locator> {
-  await expect.poll(() => locator.count()).toBe(1);
-  await settled(page);
-  return locator;
+/** the page a tap led to is on top and settled; a lazily loaded page may take a moment to start its slide */
+async function onPage(page: Page, lang: Lang, key: string) {
+  await expect.poll(() => title(page), { timeout: 15000 }).toBe(t(lang, key));
 }
-
-/** the title of the page on top */
-async function title(page: Page): Promise<string> {
-  return (await onlyTop(page, page.locator('ion-title').filter({ visible: true }))).innerText();
-}
-
-const menuButton = (page: Page, lang: Lang) => onlyTop(page, page.getByRole('button', { name: MENU[lang] }).filter({ visible: true }));
 
 async function openApp(page: Page, lang: Lang) {
   await page.goto(`${service.url}/`);
@@ -62,25 +50,22 @@ async function openApp(page: Page, lang: Lang) {
     await page.getByRole('button', { name: 'English' }).click();
     await homeShown(page, 'en');
   }
+  await topPage(page);
 }
 
-/** taps an item of the side menu */
+/** taps an item of the fully open side menu; the item closes the menu */
 async function fromMenu(page: Page, lang: Lang, key: string) {
-  await (await menuButton(page, lang)).click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await settled(page);
-  await page.locator('ion-menu').getByRole('button', { name: t(lang, key), exact: true }).click();
-  await settled(page);
+  const menu = await openMenu(page, lang);
+  await menu.getByRole('button', { name: t(lang, key), exact: true }).click();
+  await menuClosed(page);
 }
 
 async function menuItems(page: Page, lang: Lang): Promise<string[]> {
-  await (await menuButton(page, lang)).click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await settled(page);
-  const items = (await page.locator('ion-menu ion-item').allInnerTexts()).map((text) => text.trim());
+  const menu = await openMenu(page, lang);
+  const items = (await menu.locator('ion-item').allInnerTexts()).map((text) => text.trim());
   // a tap on the page beside the open menu closes it
   await page.mouse.click(370, 400);
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  await menuClosed(page);
   return items;
 }
 
@@ -119,6 +104,7 @@ describe('accounts', () => {
     const { page } = watched;
     await openApp(page, 'en');
     await button(page, 'en', 'my-complaints').click();
+    await onPage(page, 'en', 'my-complaints');
     await fromMenu(page, 'en', 'login');
     await button(page, 'en', 'log-in').waitFor();
     // opened from the menu: no guest choice
@@ -142,7 +128,7 @@ describe('accounts', () => {
     await button(page, 'en', 'verify').click();
     await expect(alertSays(page, 'en')).resolves.toBe(t('en', 'registration-successful'));
     await page.getByText('Registration Successful.! We have sent you the login credentials to your Email & Mobile Number.').waitFor();
-    await expect(title(page)).resolves.toBe(t('en', 'success'));
+    await onPage(page, 'en', 'success');
 
     const credentials = await service.admin('outbox', '--to', 'lakshmi@mail.test');
     const [, username, password] = /user name (\S+) .* password (\S+?)\. /.exec(credentials) ?? [];
@@ -150,7 +136,7 @@ describe('accounts', () => {
     await button(page, 'en', 'click-to-login').click();
     await button(page, 'en', 'log-in').waitFor();
     await logIn(page, 'en', username, password);
-    await expect.poll(() => title(page)).toBe(t('en', 'my-complaints'));
+    await onPage(page, 'en', 'my-complaints');
     await expect(menuItems(page, 'en')).resolves.toContain('Lakshmi Devi - 9000000011');
   });
 
@@ -160,11 +146,10 @@ describe('accounts', () => {
     await openApp(page, 'kn');
     await fromMenu(page, 'kn', 'login');
     await logIn(page, 'kn', 'girish', password);
-    await expect.poll(() => title(page)).toBe(t('kn', 'category'));
-    await settled(page);
+    await onPage(page, 'kn', 'category');
     await pressBack(page);
     await button(page, 'kn', 'log-in').waitFor();
-    await settled(page);
+    await topPage(page);
 
     await logIn(page, 'kn', 'girish', `${password}x`);
     await expect(page.getByRole('alert').innerText()).resolves.toBe(t('kn', 'error-login'));
@@ -181,6 +166,7 @@ describe('accounts', () => {
     const officer = service.logins.find((login) => login.officerLevel > 0)!;
     await openApp(page, 'en');
     await button(page, 'en', 'my-complaints').click();
+    await onPage(page, 'en', 'my-complaints');
     await fromMenu(page, 'en', 'login');
     await logIn(page, 'en', officer.username, officer.password);
     await button(page, 'en', 'my-queue').waitFor();
@@ -209,14 +195,14 @@ describe('accounts', () => {
 
     await field(page, 'OTP').fill(await codeFor('hema@mail.test'));
     await button(page, 'en', 'verify').click();
-    await expect.poll(() => title(page)).toBe(t('en', 'pwd-reset'));
+    await onPage(page, 'en', 'pwd-reset');
     await field(page, t('en', 'password')).fill('new secret');
     await field(page, t('en', 'confirm-password')).fill('new secret');
     await button(page, 'en', 'submit').click();
     await page.getByText(t('en', 'success_password-reset')).waitFor();
     await button(page, 'en', 'click-to-login').click();
     await logIn(page, 'en', 'hema', 'new secret');
-    await expect.poll(() => title(page)).toBe(t('en', 'category'));
+    await onPage(page, 'en', 'category');
   });
 
   it('a wrong reset code is refused by the service and changes nothing', async () => {
@@ -235,7 +221,7 @@ describe('accounts', () => {
     const code = await codeFor('imran@mail.test');
     await field(page, 'OTP').fill(String((Number(code) + 1) % 1e6).padStart(6, '0'));
     await button(page, 'kn', 'verify').click();
-    await expect.poll(() => title(page)).toBe(t('kn', 'pwd-reset'));
+    await onPage(page, 'kn', 'pwd-reset');
     await field(page, t('kn', 'password')).fill('hijacked');
     await field(page, t('kn', 'confirm-password')).fill('hijacked');
     await button(page, 'kn', 'submit').click();
@@ -245,11 +231,11 @@ describe('accounts', () => {
 
     await pressBack(page);
     await button(page, 'kn', 'log-in').waitFor();
-    await settled(page);
+    await topPage(page);
     await logIn(page, 'kn', 'imran', 'hijacked');
     await expect(page.getByRole('alert').innerText()).resolves.toBe(t('kn', 'error-login'));
     await logIn(page, 'kn', 'imran', password);
-    await expect.poll(() => title(page)).toBe(t('kn', 'category'));
+    await onPage(page, 'kn', 'category');
   });
 
   it('a signed-in user changes the password from the side menu and is signed out', async () => {
@@ -258,10 +244,10 @@ describe('accounts', () => {
     await openApp(page, 'en');
     await fromMenu(page, 'en', 'login');
     await logIn(page, 'en', 'jaya', password);
-    await expect.poll(() => title(page)).toBe(t('en', 'category'));
+    await onPage(page, 'en', 'category');
 
     await fromMenu(page, 'en', 'change-password');
-    await expect.poll(() => title(page)).toBe(t('en', 'pwd-reset'));
+    await onPage(page, 'en', 'pwd-reset');
     await field(page, t('en', 'password')).fill('abc');
     await button(page, 'en', 'submit').click();
     await expect(alertSays(page, 'en')).resolves.toBe(t('en', 'enter-4digit-password'));
@@ -277,7 +263,7 @@ describe('accounts', () => {
     await logIn(page, 'en', 'jaya', password);
     await expect(page.getByRole('alert').innerText()).resolves.toBe(t('en', 'error-login'));
     await logIn(page, 'en', 'jaya', 'changed pw');
-    await expect.poll(() => title(page)).toBe(t('en', 'category'));
+    await onPage(page, 'en', 'category');
   });
 
   it('in Kannada the registration code section shows the service message in Kannada', async () => {

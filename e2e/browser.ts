@@ -21,6 +21,8 @@ export interface WatchedPage {
   page: Page;
   /** uncaught page errors and console errors seen so far */
   errors: string[];
+  /** resolves once no request of the page has been in flight for `quietMs` (500 ms unless told) */
+  networkQuiet(quietMs?: number, timeoutMs?: number): Promise<void>;
 }
 
 /** A phone-sized page that records every uncaught error and console error. */
@@ -44,5 +46,20 @@ export async function openPage(
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
-  return { context, page, errors };
+  // requests in flight, for networkQuiet: the lazily loaded parts of the app arrive after the first page shows
+  const inFlight = new Set<unknown>();
+  let lastChange = Date.now();
+  const started = (request: unknown) => { inFlight.add(request); lastChange = Date.now(); };
+  const ended = (request: unknown) => { inFlight.delete(request); lastChange = Date.now(); };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  async function networkQuiet(quietMs = 500, timeoutMs = 15000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (inFlight.size > 0 || Date.now() - lastChange < quietMs) {
+      if (Date.now() > deadline) throw new Error(`the page's network did not go quiet within ${timeoutMs} ms (${inFlight.size} in flight)`);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+  return { context, page, errors, networkQuiet };
 }

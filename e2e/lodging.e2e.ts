@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
-import { homeShown, seriousViolations, t, type Lang } from './shell-support';
+import { homeShown, menuClosed, openMenu, seriousViolations, settled, t, top, topPage, type Lang } from './shell-support';
 // @ts-expect-error plain script module without types
 import { makeJpeg } from '../scripts/lib/bench-photo.mjs';
 
@@ -17,8 +17,7 @@ let failedInside: string[];
 let photo: Buffer;
 
 beforeAll(async () => {
-  // E2E_DIST_DIR points the service at another build of the app
-  service = await startService(process.env.E2E_DIST_DIR ? { env: { TARVIO_DIST_DIR: process.env.E2E_DIST_DIR } } : {});
+  service = await startService();
   browser = await launchBrowser();
   // a 4000 x 3000 camera-sized JPEG, drawn once in the browser
   const maker = await openPage(browser);
@@ -64,11 +63,6 @@ async function pinOffCentre(page: Page): Promise<number> {
   return Math.hypot(pin.x + pin.width / 2 - (map.x + map.width / 2), pin.y + pin.height - 1 - (map.y + map.height / 2));
 }
 
-/** page transitions and overlays have finished moving */
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-}
-
 /** home, the language, a category, and the location page with its address filled by the ward lookup */
 async function openLocation(page: Page, lang: Lang, category: string) {
   await page.goto(`${service.url}/`);
@@ -79,8 +73,7 @@ async function openLocation(page: Page, lang: Lang, category: string) {
   }
   await page.getByRole('button', { name: t(lang, 'place-a-new-complaint') }).click();
   const tile = page.getByRole('button', { name: category, exact: true });
-  await tile.waitFor({ state: 'visible' });
-  await settled(page);
+  await topPage(page, t(lang, 'category'));
   await page.screenshot({ path: `${ARTIFACTS}/lodging-compcat-${lang}.png` });
   await tile.click();
   await expect.poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
@@ -252,28 +245,25 @@ describe('lodging a complaint', () => {
     await homeShown(page, 'kn');
     await page.getByRole('button', { name: 'English' }).click();
     await homeShown(page, 'en');
-    await page.getByRole('button', { name: 'Menu' }).first().click();
-    await page.locator('ion-menu').getByText(t('en', 'login'), { exact: true }).click();
-    // the menu stays open over the login page until it is toggled shut
-    await page.locator('ion-menu').getByText(t('en', 'login'), { exact: true }).waitFor({ state: 'visible' });
-    await settled(page);
-    if (await page.getByRole('textbox', { name: t('en', 'password') }).count() === 0) {
-      // a tap on the uncovered part of the page closes the menu
-      await page.mouse.click(360, 400);
-      await settled(page);
-    }
+    await topPage(page);
+    const menu = await openMenu(page, 'en');
+    await menu.getByText(t('en', 'login'), { exact: true }).click();
+    // the login item closes the menu as it opens the login page
+    await menuClosed(page);
+    await topPage(page);
     await page.getByRole('textbox', { name: t('en', 'username-email-mobile') }).fill(citizen!.username);
     await page.getByRole('textbox', { name: t('en', 'password') }).fill(citizen!.password);
     await page.getByRole('button', { name: t('en', 'log-in'), exact: true }).click();
     await page.getByRole('button', { name: 'Others', exact: true }).waitFor({ state: 'visible' });
-    await settled(page);
+    await topPage(page, t('en', 'category'));
 
     // the toolbar's back button lands on home, not on the login form
-    await page.locator('ion-header').last().getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: 'Back' }).click();
     await homeShown(page, 'en');
     await expect.poll(() => page.getByRole('textbox', { name: t('en', 'password') }).count()).toBe(0);
 
     await page.getByRole('button', { name: t('en', 'place-a-new-complaint') }).click();
+    await topPage(page, t('en', 'category'));
     await page.getByRole('button', { name: 'Others', exact: true }).click();
     await expect.poll(() => field(page, 'en', 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^Ward \d+/);
     expect(await field(page, 'en', 'requester-name').count()).toBe(0);

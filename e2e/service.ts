@@ -40,7 +40,8 @@ function serviceEnv(dataDir: string, options: ServiceOptions): NodeJS.ProcessEnv
     HOST: '127.0.0.1',
     PORT: '0',
     TARVIO_DATA_DIR: dataDir,
-    TARVIO_DIST_DIR: path.join(root, 'dist'),
+    // TARVIO_DIST_DIR serves another build of the app (dist/ is rebuilt by others mid-run)
+    TARVIO_DIST_DIR: process.env.TARVIO_DIST_DIR ?? path.join(root, 'dist'),
     TARVIO_SEED_DEMO: options.seed === false ? 'false' : 'true',
     TARVIO_DEMO_LOGINS_FILE: path.join(dataDir, 'demo-logins.json'),
     LOG_LEVEL: 'warn',

@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startStaticServer, type FakeService } from './static-server';
-import { homeShown, pressBack, seriousViolations, t, type Lang } from './shell-support';
+import { homeShown, MENU, openMenu, pressBack, seriousViolations, settled, startedUp, t, topPage, type Lang } from './shell-support';
 
 let browser: Browser;
 let service: FakeService;
@@ -34,12 +34,13 @@ async function openIn(lang: Lang): Promise<Page> {
   if (lang === 'en') await context.addInitScript(() => localStorage.setItem('cLANGUAGE', '"en-US"'));
   await page.goto(`${service.baseUrl}/`);
   await homeShown(page, lang);
-  await page.waitForTimeout(400); // let the entry animations settle before looking
+  // look once home has entered, the app has finished starting and nothing moves
+  await topPage(page);
+  await startedUp(watched);
   return page;
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/${name}.png` });
-const menuLabel = { kn: 'ಮೆನು', en: 'Menu' };
 
 describe.each<Lang>(['kn', 'en'])('accessibility in %s', (lang) => {
   it('home has no serious violation, and names its icon-only controls in the language', async () => {
@@ -50,15 +51,13 @@ describe.each<Lang>(['kn', 'en'])('accessibility in %s', (lang) => {
       mkdirSync('docs', { recursive: true });
       copyFileSync(`e2e/artifacts/home-${lang}.png`, 'docs/home.png');
     }
-    await expect(page.getByRole('button', { name: menuLabel[lang] }).count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: MENU[lang] }).count()).resolves.toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('the open side menu has no serious violation', async () => {
     const page = await openIn(lang);
-    await page.getByRole('button', { name: menuLabel[lang] }).click();
-    await page.locator('ion-menu.show-menu').waitFor();
-    await page.waitForTimeout(400);
+    await openMenu(page, lang);
     await shot(page, `menu-${lang}`);
     expect(await seriousViolations(page)).toEqual([]);
   });
@@ -67,7 +66,7 @@ describe.each<Lang>(['kn', 'en'])('accessibility in %s', (lang) => {
     const page = await openIn(lang);
     await pressBack(page);
     await page.locator('ion-alert').getByText(t(lang, 'back-button-msg')).waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot(page, `notice-${lang}`);
     expect(await seriousViolations(page)).toEqual([]);
   });
@@ -76,7 +75,7 @@ describe.each<Lang>(['kn', 'en'])('accessibility in %s', (lang) => {
     service.versionAnswer = { apiStatus: 2, apiMsg: 'Road works on MG Road this week. Update for the new ward map.' };
     const page = await openIn(lang);
     await page.locator('ion-modal.app-dialog').getByText('Road works on MG Road').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot(page, `version-${lang}`);
     expect(await seriousViolations(page)).toEqual([]);
   });
@@ -85,7 +84,7 @@ describe.each<Lang>(['kn', 'en'])('accessibility in %s', (lang) => {
     const page = await openIn(lang);
     await watched.context.setOffline(true);
     await page.getByText(t(lang, 'error_no-network')).waitFor();
-    await page.waitForTimeout(400);
+    await topPage(page);
     await shot(page, `nonetwork-${lang}`);
     expect(await seriousViolations(page)).toEqual([]);
     await watched.context.setOffline(false);

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startStaticServer, type FakeService } from './static-server';
-import { homeShown, pressBack, t } from './shell-support';
+import { homeShown, pressBack, startedUp, t } from './shell-support';
 
 let browser: Browser;
 let service: FakeService;
@@ -69,6 +69,7 @@ describe('the version dialog', () => {
     await expect(buttonTexts(page)).resolves.toEqual([t('kn', 'update')]);
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
+    await startedUp(watched);
     // the back key passes the dialog by: on home it asks about exiting, and "no" leaves the dialog up
     await pressBack(page);
     const confirm = page.locator('ion-alert');

@@ -1,4 +1,4 @@
-// Serves the built app from dist/ on 127.0.0.1, with a small fake complaint service for the shell's specs.
+// Serves the built app (TARVIO_DIST_DIR, else dist/) on 127.0.0.1, with a small fake complaint service for the shell's specs.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -27,7 +27,7 @@ export interface FakeService {
   close(): Promise<void>;
 }
 
-export async function startStaticServer(root = resolve('dist')): Promise<FakeService> {
+export async function startStaticServer(root = process.env.TARVIO_DIST_DIR ?? resolve('dist')): Promise<FakeService> {
   const base = resolve(root);
   const state: Omit<FakeService, 'close' | 'baseUrl'> = { calls: [], files: [], versionAnswer: { apiStatus: 0, apiMsg: '' } };
 
