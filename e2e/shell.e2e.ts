@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startStaticServer, type FakeService } from './static-server';
-import { homeShown, pressBack, t } from './shell-support';
+import { homeShown, pressBack, startedUp, t } from './shell-support';
 
 let browser: Browser;
 let service: FakeService;
@@ -90,6 +90,7 @@ describe('the shell in a browser', () => {
     const { page, context } = watched;
     await page.goto(`${service.baseUrl}/`);
     await homeShown(page, 'kn');
+    await startedUp(watched);
     await context.setOffline(true);
     await page.getByText(t('kn', 'error_no-network')).waitFor();
     await expect(page.getByRole('button', { name: t('kn', 'place-a-new-complaint') }).count()).resolves.toBe(0);
@@ -102,8 +103,7 @@ describe('the shell in a browser', () => {
     const { page } = watched;
     await page.goto(`${service.baseUrl}/`);
     await homeShown(page, 'kn');
-    await page.waitForFunction(() => document.querySelector('ion-app')?.classList.contains('hydrated'));
-    await page.waitForTimeout(300); // the framework listens for the back key once it is idle
+    await startedUp(watched);
     await pressBack(page);
     const confirm = page.locator('ion-alert');
     await confirm.getByText(t('kn', 'back-button-msg')).waitFor();
