@@ -96,7 +96,8 @@ export async function menuClosed(page: Page): Promise<void> {
  * or a cut network before that meets a half-started app, which a person a moment later never sees.
  */
 export async function startedUp({ page, networkQuiet }: WatchedPage): Promise<void> {
-  await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => done())));
+  // a page that never goes idle still gets on after a while, and networkQuiet has the last word
+  await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 5000 })));
   await networkQuiet();
 }
 
