@@ -34,7 +34,7 @@ describe('category icons', () => {
 describe('city-name cut', () => {
   it.each([
     ['MG Road, Dharvel 560001, India', 'MG Road'],
-    ['MG Road, Bengaluru, India', 'MG Road, Bengaluru, India'],
+    ['MG Road, Hassan, India', 'MG Road, Hassan, India'],
     ['Dharvel 560001', ''],
     ['X Dharvel', ''],
     ['Ward 4, Dharvel, Dharvel 560001', 'Ward 4'],
