@@ -2,8 +2,7 @@
 import path from 'node:path';
 import { AccountsConfigError, loadAccountsConfig, type AccountsConfig } from './accounts/config';
 import { isPostgresUrl } from './db/database';
-
-type Env = Record<string, string | undefined>;
+import { settingsReader, type Env } from './settingsReader';
 
 export interface PlatformVersions {
   /** newest version code published; older ones are offered an update */
@@ -51,20 +50,7 @@ export class ConfigError extends Error {
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
-  const problems: string[] = [];
-  const text = (name: string) => {
-    const v = env[name]?.trim();
-    return v ? v : undefined;
-  };
-  const int = (name: string, fallback: number, min: number, max: number) => {
-    const raw = text(name);
-    if (raw === undefined) return fallback;
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
-      return fallback;
-    }
-    return Number(raw);
-  };
+  const { problems, text, int } = settingsReader(env);
   const versions = (prefix: string): PlatformVersions => {
     const latest = int(`${prefix}_LATEST`, 1, 0, 2 ** 31);
     const minimum = int(`${prefix}_MINIMUM`, 0, 0, 2 ** 31);

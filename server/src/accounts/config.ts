@@ -1,4 +1,5 @@
 // accounts settings, read once at start; a bad value stops the service with a message naming it
+import { settingsReader, type Env } from '../settingsReader';
 
 export type NotifierKind = 'outbox' | 'smtp' | 'sms';
 
@@ -25,7 +26,6 @@ export interface AccountsConfig {
   };
 }
 
-type Env = Record<string, string | undefined>;
 
 export class AccountsConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -34,29 +34,7 @@ export class AccountsConfigError extends Error {
 }
 
 export function loadAccountsConfig(env: Env): AccountsConfig {
-  const problems: string[] = [];
-  const text = (name: string) => {
-    const v = env[name]?.trim();
-    return v ? v : undefined;
-  };
-  const int = (name: string, fallback: number, min: number, max: number) => {
-    const raw = text(name);
-    if (raw === undefined) return fallback;
-    const n = Number(raw);
-    if (!/^\d+$/.test(raw) || n < min || n > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
-      return fallback;
-    }
-    return n;
-  };
-  const bool = (name: string, fallback: boolean) => {
-    const raw = text(name)?.toLowerCase();
-    if (raw === undefined) return fallback;
-    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-    problems.push(`${name} must be true or false (got "${env[name]}")`);
-    return fallback;
-  };
+  const { problems, text, int, bool } = settingsReader(env);
 
   const demoMode = bool('TARVIO_DEMO_MODE', true);
   const notifiers: NotifierKind[] = [];
