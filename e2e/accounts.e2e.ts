@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
-import { homeShown, menuClosed, openMenu, pressBack, seriousViolations, settled, t, topPage, type Lang } from './shell-support';
+import { alertSays, homeShown, menuClosed, openMenu, pressBack, seriousViolations, settled, t, topPage, type Lang } from './shell-support';
 
 const ARTIFACTS = 'e2e/artifacts';
 
@@ -67,16 +67,6 @@ async function menuItems(page: Page, lang: Lang): Promise<string[]> {
   await page.mouse.click(370, 400);
   await menuClosed(page);
   return items;
-}
-
-/** the alert's message; its OK button closes it */
-async function alertSays(page: Page, lang: Lang): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-message').waitFor({ state: 'visible' });
-  const message = await alert.locator('.alert-message').innerText();
-  await alert.getByRole('button', { name: t(lang, 'ok') }).click();
-  await alert.waitFor({ state: 'detached' });
-  return message;
 }
 
 async function logIn(page: Page, lang: Lang, username: string, password: string) {

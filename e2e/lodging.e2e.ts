@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
-import { homeShown, menuClosed, openMenu, seriousViolations, settled, t, top, topPage, type Lang } from './shell-support';
+import { alertSays, homeShown, menuClosed, openMenu, seriousViolations, settled, t, top, topPage, type Lang } from './shell-support';
 // @ts-expect-error plain script module without types
 import { makeJpeg } from '../scripts/lib/bench-photo.mjs';
 
@@ -79,16 +79,6 @@ async function openLocation(page: Page, lang: Lang, category: string) {
   await expect.poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
   await expect.poll(() => pins(page).count()).toBe(1);
   await expect.poll(() => pinOffCentre(page)).toBeLessThan(2);
-}
-
-/** the alert's message; its OK button closes it */
-async function alertSays(page: Page, lang: Lang): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-message').waitFor({ state: 'visible' });
-  const message = await alert.locator('.alert-message').innerText();
-  await alert.getByRole('button', { name: t(lang, 'ok') }).click();
-  await alert.waitFor({ state: 'detached' });
-  return message;
 }
 
 async function attachPhoto(page: Page, lang: Lang, file: { name: string; mimeType: string; buffer: Buffer }) {

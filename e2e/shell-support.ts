@@ -124,3 +124,13 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
   });
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
+
+/** the alert's message; its OK button closes it */
+export async function alertSays(page: Page, lang: Lang): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-message').waitFor({ state: 'visible' });
+  const message = await alert.locator('.alert-message').innerText();
+  await alert.getByRole('button', { name: t(lang, 'ok') }).click();
+  await alert.waitFor({ state: 'detached' });
+  return message;
+}
