@@ -70,12 +70,18 @@ async function loadOnce(browser, site) {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
   await context.addInitScript((text) => {
-    // the moment the table's text first shows on screen
-    new MutationObserver((_, observer) => {
-      // textContent: no layout forced, so the watching costs both pages alike
-      if (document.body?.textContent?.includes(text)) {
+    // the moment the table's text first shows on screen; only what changed is read, so the
+    // watching costs the same on a large page as on a small one
+    new MutationObserver((records, observer) => {
+      for (const record of records) {
+        const shown = record.type === 'characterData'
+          ? String(record.target.data ?? '').includes(text)
+          : [...record.addedNodes].some((node) => node.textContent?.includes(text));
+        if (!shown) continue;
         window.__textsAt = performance.now();
         observer.disconnect();
+        console.debug('tarvio-bench:texts');
+        return;
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   }, marker);
@@ -85,8 +91,11 @@ async function loadOnce(browser, site) {
   const fetched = [];
   page.on('request', (request) => fetched.push({ url: request.url(), at: Date.now() }));
   const started = Date.now();
+  // told by a console message: a polling wait would inject the harness's own script into the
+  // page while it starts, and that lands inside the measured interval of the slower page only
+  const shown = page.waitForEvent('console', { predicate: (message) => message.text() === 'tarvio-bench:texts', timeout: 60000 });
   await page.goto(site.url);
-  await page.waitForFunction(() => window.__textsAt !== undefined, undefined, { timeout: 60000 });
+  await shown;
   const textsAt = await page.evaluate(() => window.__textsAt);
   const shownAt = started + textsAt;
   const bytes = { js: 0, css: 0 };
