@@ -31,22 +31,48 @@ function stringTables(): Plugin {
 // (one module holds every Vue wrapper, and a module cannot be split between chunks)
 const START_PATH = /[\\/]src[\\/](main\.ts|app[\\/](AppRoot|HomePage|NoNetworkPage|navigation)\.|app[\\/]components[\\/])/;
 
-function ionicVueForLaterScreens(): Plugin {
+// the icons too are one module: the start path's handful would otherwise carry every later screen's
+const LATER_COPIES = new Set(['@ionic/vue', 'ionicons/icons']);
+
+function laterScreenCopies(): Plugin {
   return {
-    name: 'tarvio-ionic-vue-for-later-screens',
+    name: 'tarvio-later-screen-copies',
     apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (source !== '@ionic/vue' || !importer || START_PATH.test(importer.split('?')[0])) return null;
+      if (!LATER_COPIES.has(source) || !importer || START_PATH.test(importer.split('?')[0])) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       return resolved ? `${resolved.id}?later` : null;
     },
   };
 }
 
+/**
+ * Most of the entry chunk runs at start: the engine is told so, and compiles its functions on the
+ * thread that streams the file in instead of one by one on the main thread as each is first called.
+ */
+function compileEagerly(): Plugin {
+  return {
+    name: 'tarvio-compile-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // after the build's own last touches to the code, so the comment stays the file's first line
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), stringTables(), ionicVueForLaterScreens()],
+  plugins: [vue(), stringTables(), laterScreenCopies(), compileEagerly()],
+  // every component is written with setup(): Vue's options API is left out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     target: 'es2020',
     rolldownOptions: {

@@ -36,13 +36,16 @@ async function buildBoth() {
   writeFileSync(join(src, 'index.html'), MINIMAL_HTML);
   writeFileSync(join(src, 'main.js'), MINIMAL_MAIN);
   writeFileSync(join(src, 'public/i18n/kn/strings.json'), readFileSync(join(root, 'src/i18n/kn/strings.json')));
-  // same dependencies and the same tree-shaking of the framework's components as the app
+  // same dependencies and the same build settings as the app: the tree-shaking of the framework's
+  // components, the framework's feature flags and the compile hint on the entry file
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(root, 'vite.config.ts'), root, 'silent');
   const appConfig = loaded?.config ?? {};
+  const shared = (appConfig.plugins ?? []).flat().filter((plugin) => plugin?.name === 'tarvio-compile-eagerly');
   await build({
     root: src, configFile: false, logLevel: 'warn', base: './',
     resolve: { dedupe: ['vue'] },
-    plugins: [],
+    define: appConfig.define,
+    plugins: shared,
     build: { outDir: join(out, 'minimal'), emptyOutDir: true, target: 'es2020', rolldownOptions: appConfig.build?.rolldownOptions },
   });
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createNavigation } from './navigation';
 import { createDialogs } from './dialogs';
@@ -21,7 +21,11 @@ function fakeNav(log: string[]) {
   let length = 1;
   const name = (component: Component) => (component as { name?: string }).name;
   return {
-    push: async (component: Component) => { log.push(`push ${name(component)}`); length += 1; return true; },
+    push: async (component: Component, _params?: unknown, opts?: { animationBuilder?: unknown }) => {
+      log.push(`push ${name(component)}${opts?.animationBuilder ? ' sliding' : ''}`);
+      length += 1;
+      return true;
+    },
     pop: async () => { log.push('pop'); length -= 1; return true; },
     setRoot: async (component: Component) => { log.push(`setRoot ${name(component)}`); length = 1; return true; },
     removeIndex: async (start: number) => { log.push(`removeIndex ${start}`); length -= 1; return true; },
@@ -46,8 +50,8 @@ describe('navigation', () => {
     nav.myNav.popPage();
     nav.myNav.popPage(); // the first page stays
     nav.myNav.pushPage('dashboard'); // not in the catalogue: not opened
-    await settle();
-    expect(log).toEqual(['push Page_compcat', 'push Page_mycomp', 'removeIndex 1', 'pop']);
+    // the slide is loaded with the first push that asks for it
+    await vi.waitFor(() => expect(log).toEqual(['push Page_compcat sliding', 'push Page_mycomp', 'removeIndex 1', 'pop']));
     expect(nav.myNav.currentPageId()).toBe('home');
     expect(nav.depth()).toBe(1);
   });

@@ -1,5 +1,4 @@
 import { defineComponent, h, markRaw, provide, reactive, shallowReactive, type Component, type InjectionKey } from 'vue';
-import { iosTransitionAnimation } from '@ionic/vue';
 import type { Animation, MainPageId, MenuFacade, NavFacade, PageId } from './context';
 import type { PageMap } from './catalogue';
 
@@ -87,7 +86,12 @@ export function createNavigation(catalogue: PageMap) {
     else if (open) menuWanted();
   }
 
-  const animation = (kind?: Animation) => (kind === 'slide' ? { animationBuilder: iosTransitionAnimation } : {});
+  // the slide comes with the first push that asks for it (home shows before any page is pushed);
+  // a slide that cannot be loaded leaves the framework's own transition
+  const animation = async (kind?: Animation) => {
+    if (kind !== 'slide') return {};
+    return import('./slide').then(({ iosTransitionAnimation }) => ({ animationBuilder: iosTransitionAnimation }), () => ({}));
+  };
 
   function enqueue(work: (el: NavElement) => Promise<unknown>): void {
     const target = nav;
@@ -137,7 +141,7 @@ export function createNavigation(catalogue: PageMap) {
       const place = { id, index: stack.length - 1 };
       enqueue(async (el) => {
         const component = await loadPage(catalogue, id);
-        if (component) await el.push(placed(component, place), null, animation(options?.animation));
+        if (component) await el.push(placed(component, place), null, await animation(options?.animation));
       });
     },
     popPage() {
@@ -151,7 +155,7 @@ export function createNavigation(catalogue: PageMap) {
       stack.splice(0, stack.length, id);
       enqueue(async (el) => {
         const component = await loadPage(catalogue, id);
-        if (component) await el.setRoot(placed(component, { id, index: 0 }), null, animation(options?.animation));
+        if (component) await el.setRoot(placed(component, { id, index: 0 }), null, await animation(options?.animation));
       });
     },
     replacePage(id, options) {
@@ -162,7 +166,7 @@ export function createNavigation(catalogue: PageMap) {
       enqueue(async (el) => {
         const component = await loadPage(catalogue, id);
         if (!component) return;
-        await el.push(placed(component, place), null, animation(options?.animation));
+        await el.push(placed(component, place), null, await animation(options?.animation));
         const length = await el.getLength();
         if (length > 1) await el.removeIndex(length - 2, 1);
       });

@@ -1,5 +1,11 @@
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences as NativePreferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import type { KeyValuePort } from './ports';
+
+// in a browser the plugin would fetch its web half as a file of its own on first use, and the
+// store is the first thing start waits for: that half is bundled instead
+const Preferences: PreferencesPlugin = Capacitor.isNativePlatform() ? NativePreferences : new PreferencesWeb();
 
 // values are kept as their JSON text, under the key itself (no group prefix)
 const ready = Preferences.configure({ group: 'NativeStorage' }).catch(() => undefined);

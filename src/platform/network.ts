@@ -1,5 +1,10 @@
-import { Network } from '@capacitor/network';
+import { Capacitor } from '@capacitor/core';
+import { Network as NativeNetwork, type NetworkPlugin } from '@capacitor/network';
+import { NetworkWeb } from '@capacitor/network/dist/esm/web';
 import type { NetworkPort } from './ports';
+
+// bundled in a browser for the same reason as the store's web half: start asks for it at once
+const Network: NetworkPlugin = Capacitor.isNativePlatform() ? NativeNetwork : new NetworkWeb();
 
 export function createNetworkPort(): NetworkPort {
   return {
