@@ -75,6 +75,9 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     target: 'es2020',
+    // the later screens share one file with the framework's components they use (one module holds
+    // every Vue wrapper); it loads with the first of them, never at start
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       // @ionic/core's components are side-effect free; without this every component lands in the entry chunk
       treeshake: {
