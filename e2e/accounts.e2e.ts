@@ -1,33 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type WatchedPage } from './browser';
-import { startService, type RunningService } from './service';
+import type { Page } from 'playwright-core';
+import { specBrowser } from './spec-browser';
+import { startService } from './service';
 import { alertSays, homeShown, menuClosed, openMenu, pressBack, seriousViolations, settled, t, topPage, type Lang } from './shell-support';
 
 const ARTIFACTS = 'e2e/artifacts';
 
-let browser: Browser;
-let service: RunningService;
-let watched: WatchedPage;
-
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  service = await startService();
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-beforeEach(async () => {
-  watched = await openPage(browser);
-});
-afterEach(async () => {
-  const errors = watched.errors;
-  await watched.context.close();
-  expect(errors).toEqual([]);
-});
+const run = specBrowser({ start: () => startService(), stop: (service) => service.stop() });
 
 // pages beneath the top one stay in the document: look only at what shows
 const button = (page: Page, lang: Lang, key: string) =>
@@ -44,7 +27,7 @@ async function onPage(page: Page, lang: Lang, key: string) {
 }
 
 async function openApp(page: Page, lang: Lang) {
-  await page.goto(`${service.url}/`);
+  await page.goto(`${run.service.url}/`);
   await homeShown(page, 'kn');
   if (lang === 'en') {
     await page.getByRole('button', { name: 'English' }).click();
@@ -77,13 +60,13 @@ async function logIn(page: Page, lang: Lang, username: string, password: string)
 
 /** the last six-digit code the demo outbox holds for an address */
 async function codeFor(to: string): Promise<string> {
-  const codes = (await service.admin('outbox', '--to', to)).match(/(?<!\d)\d{6}(?!\d)/g) ?? [];
+  const codes = (await run.service.admin('outbox', '--to', to)).match(/(?<!\d)\d{6}(?!\d)/g) ?? [];
   expect(codes.length).toBeGreaterThan(0);
   return codes[codes.length - 1];
 }
 
 async function addCitizen(username: string, email: string, mobile: string): Promise<string> {
-  const out = await service.admin('add-citizen', '--username', username, '--name', `Citizen ${username}`, '--email', email, '--mobile', mobile);
+  const out = await run.service.admin('add-citizen', '--username', username, '--name', `Citizen ${username}`, '--email', email, '--mobile', mobile);
   const password = /password: (\S+)/.exec(out)?.[1];
   expect(password).toBeTruthy();
   return password!;
@@ -91,7 +74,7 @@ async function addCitizen(username: string, email: string, mobile: string): Prom
 
 describe('accounts', () => {
   it('a new user registers with the code from the outbox, logs in with the mailed credentials and lands where they set out for', async () => {
-    const { page } = watched;
+    const { page } = run.watched;
     await openApp(page, 'en');
     await button(page, 'en', 'my-complaints').click();
     await onPage(page, 'en', 'my-complaints');
@@ -120,7 +103,7 @@ describe('accounts', () => {
     await page.getByText('Registration Successful.! We have sent you the login credentials to your Email & Mobile Number.').waitFor();
     await onPage(page, 'en', 'success');
 
-    const credentials = await service.admin('outbox', '--to', 'lakshmi@mail.test');
+    const credentials = await run.service.admin('outbox', '--to', 'lakshmi@mail.test');
     const [, username, password] = /user name (\S+) .* password (\S+?)\. /.exec(credentials) ?? [];
     expect(username).toBe('lakshmi');
     await button(page, 'en', 'click-to-login').click();
@@ -131,7 +114,7 @@ describe('accounts', () => {
   });
 
   it('a wrong password shows the error line, signs out, and a restart starts as a guest', async () => {
-    const { page } = watched;
+    const { page } = run.watched;
     const password = await addCitizen('girish', 'girish@mail.test', '9000000022');
     await openApp(page, 'kn');
     await fromMenu(page, 'kn', 'login');
@@ -152,8 +135,8 @@ describe('accounts', () => {
   });
 
   it('an officer logs in and lands on a fresh home with the officer buttons', async () => {
-    const { page } = watched;
-    const officer = service.logins.find((login) => login.officerLevel > 0)!;
+    const { page } = run.watched;
+    const officer = run.service.logins.find((login) => login.officerLevel > 0)!;
     await openApp(page, 'en');
     await button(page, 'en', 'my-complaints').click();
     await onPage(page, 'en', 'my-complaints');
@@ -166,7 +149,7 @@ describe('accounts', () => {
   });
 
   it('a forgotten password is reset with the code from the outbox, and the new one logs in', async () => {
-    const { page } = watched;
+    const { page } = run.watched;
     await addCitizen('hema', 'hema@mail.test', '9000000033');
     await openApp(page, 'en');
     await fromMenu(page, 'en', 'login');
@@ -196,7 +179,7 @@ describe('accounts', () => {
   });
 
   it('a wrong reset code is refused by the service and changes nothing', async () => {
-    const { page } = watched;
+    const { page } = run.watched;
     const password = await addCitizen('imran', 'imran@mail.test', '9000000044');
     await openApp(page, 'kn');
     await fromMenu(page, 'kn', 'login');
@@ -229,7 +212,7 @@ describe('accounts', () => {
   });
 
   it('a signed-in user changes the password from the side menu and is signed out', async () => {
-    const { page } = watched;
+    const { page } = run.watched;
     const password = await addCitizen('jaya', 'jaya@mail.test', '9000000055');
     await openApp(page, 'en');
     await fromMenu(page, 'en', 'login');
@@ -257,7 +240,7 @@ describe('accounts', () => {
   });
 
   it('in Kannada the registration code section shows the service message in Kannada', async () => {
-    const { page } = watched;
+    const { page } = run.watched;
     await openApp(page, 'kn');
     await fromMenu(page, 'kn', 'login');
     await button(page, 'kn', 'dont-have-account-register-now').click();

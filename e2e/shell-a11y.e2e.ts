@@ -1,42 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type WatchedPage } from './browser';
-import { startStaticServer, type FakeService } from './static-server';
+import type { Page } from 'playwright-core';
+import { specBrowser } from './spec-browser';
+import { startStaticServer } from './static-server';
 import { homeShown, MENU, openMenu, pressBack, seriousViolations, settled, startedUp, t, topPage, type Lang } from './shell-support';
 
-let browser: Browser;
-let service: FakeService;
-let watched: WatchedPage;
-
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync('e2e/artifacts', { recursive: true });
-  service = await startStaticServer();
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-beforeEach(async () => {
-  service.versionAnswer = { apiStatus: 0, apiMsg: '' };
-  watched = await openPage(browser);
-});
-afterEach(async () => {
-  const errors = watched.errors;
-  await watched.context.close();
-  expect(errors).toEqual([]);
+const run = specBrowser({
+  start: startStaticServer,
+  stop: (service) => service.close(),
+  beforeEachPage: (service) => { service.versionAnswer = { apiStatus: 0, apiMsg: '' }; },
 });
 
 async function openIn(lang: Lang): Promise<Page> {
-  const { page, context } = watched;
+  const { page, context } = run.watched;
   // as after choosing English in an earlier run
   if (lang === 'en') await context.addInitScript(() => localStorage.setItem('cLANGUAGE', '"en-US"'));
-  await page.goto(`${service.baseUrl}/`);
+  await page.goto(`${run.service.baseUrl}/`);
   await homeShown(page, lang);
   // look once home has entered, the app has finished starting and nothing moves
   await topPage(page);
-  await startedUp(watched);
+  await startedUp(run.watched);
   return page;
 }
 
@@ -72,7 +58,7 @@ describe.each<Lang>(['kn', 'en'])('accessibility in %s', (lang) => {
   });
 
   it('the version dialog has no serious violation', async () => {
-    service.versionAnswer = { apiStatus: 2, apiMsg: 'Road works on MG Road this week. Update for the new ward map.' };
+    run.service.versionAnswer = { apiStatus: 2, apiMsg: 'Road works on MG Road this week. Update for the new ward map.' };
     const page = await openIn(lang);
     await page.locator('ion-modal.app-dialog').getByText('Road works on MG Road').waitFor();
     await settled(page);
@@ -82,11 +68,11 @@ describe.each<Lang>(['kn', 'en'])('accessibility in %s', (lang) => {
 
   it('the no-network page has no serious violation', async () => {
     const page = await openIn(lang);
-    await watched.context.setOffline(true);
+    await run.watched.context.setOffline(true);
     await page.getByText(t(lang, 'error_no-network')).waitFor();
     await topPage(page);
     await shot(page, `nonetwork-${lang}`);
     expect(await seriousViolations(page)).toEqual([]);
-    await watched.context.setOffline(false);
+    await run.watched.context.setOffline(false);
   });
 });

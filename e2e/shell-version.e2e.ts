@@ -1,36 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type WatchedPage } from './browser';
-import { startStaticServer, type FakeService } from './static-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { specBrowser } from './spec-browser';
+import { startStaticServer } from './static-server';
 import { homeShown, pressBack, startedUp, t } from './shell-support';
 
-let browser: Browser;
-let service: FakeService;
-let watched: WatchedPage;
-
-beforeAll(async () => {
-  service = await startStaticServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-beforeEach(async () => {
-  watched = await openPage(browser);
-});
-afterEach(async () => {
-  const errors = watched.errors;
-  await watched.context.close();
-  expect(errors).toEqual([]);
-});
+const run = specBrowser({ start: startStaticServer, stop: (service) => service.close() });
 
 const dialog = (page: Page) => page.locator('ion-modal.app-dialog');
 
 async function startWith(answer: unknown): Promise<Page> {
-  service.versionAnswer = answer;
-  const { page } = watched;
-  await page.goto(`${service.baseUrl}/`);
+  run.service.versionAnswer = answer;
+  const { page } = run.watched;
+  await page.goto(`${run.service.baseUrl}/`);
   await homeShown(page, 'kn');
   return page;
 }
@@ -69,7 +50,7 @@ describe('the version dialog', () => {
     await expect(buttonTexts(page)).resolves.toEqual([t('kn', 'update')]);
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
-    await startedUp(watched);
+    await startedUp(run.watched);
     // the back key passes the dialog by: on home it asks about exiting, and "no" leaves the dialog up
     await pressBack(page);
     const confirm = page.locator('ion-alert');
@@ -90,7 +71,7 @@ describe('the version dialog', () => {
     ['a broken JSON body', '{"apiStatus": 1,'],
   ])('shows nothing for %s, and the app stays usable', async (_case, answer) => {
     const page = await startWith(answer);
-    await expect.poll(() => service.calls.some((c) => c.url.includes('checkNewVer.do'))).toBe(true);
+    await expect.poll(() => run.service.calls.some((c) => c.url.includes('checkNewVer.do'))).toBe(true);
     await page.waitForTimeout(300);
     await expect(dialog(page).count()).resolves.toBe(0);
     await page.getByRole('button', { name: 'English' }).click();

@@ -1,30 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type WatchedPage } from './browser';
-import { startStaticServer, type FakeService } from './static-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage } from './browser';
+import { specBrowser } from './spec-browser';
+import { startStaticServer } from './static-server';
 import { homeShown, pressBack, startedUp, t } from './shell-support';
 
-let browser: Browser;
-let service: FakeService;
-let watched: WatchedPage;
-
-beforeAll(async () => {
-  service = await startStaticServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-beforeEach(async () => {
-  service.calls.length = 0;
-  service.versionAnswer = { apiStatus: 0, apiMsg: '' };
-  watched = await openPage(browser);
-});
-afterEach(async () => {
-  const errors = watched.errors;
-  await watched.context.close();
-  expect(errors).toEqual([]);
+const run = specBrowser({
+  start: startStaticServer,
+  stop: (service) => service.close(),
+  beforeEachPage: (service) => {
+    service.calls.length = 0;
+    service.versionAnswer = { apiStatus: 0, apiMsg: '' };
+  },
 });
 
 /** the pages the nav holds, bottom first, by title; a page's element must go with the page */
@@ -48,20 +35,20 @@ async function tapInMenu(page: Page, key: string): Promise<void> {
 
 describe('the shell in a browser', () => {
   it('starts in Kannada on a first start and tells the service so', async () => {
-    const { page } = watched;
-    await page.goto(`${service.baseUrl}/`);
+    const { page } = run.watched;
+    await page.goto(`${run.service.baseUrl}/`);
     await homeShown(page, 'kn');
     await expect(page.getByRole('button', { name: t('kn', 'my-complaints') }).isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: 'English' }).isVisible()).resolves.toBe(true);
     await expect(page.locator('ion-title').first().innerText()).resolves.toBe(t('kn', 'korundi-pellora'));
-    await expect.poll(() => service.calls.map((c) => c.url)).toEqual([
+    await expect.poll(() => run.service.calls.map((c) => c.url)).toEqual([
       '/Kervanta-portlet/checkNewVer.do?isWardOfficer=0&languageId=kn-IN&platform=Web&version=1',
     ]);
   });
 
   it('keeps English after a reload once the toggle chose it', async () => {
-    const { page } = watched;
-    await page.goto(`${service.baseUrl}/`);
+    const { page } = run.watched;
+    await page.goto(`${run.service.baseUrl}/`);
     await homeShown(page, 'kn');
     await page.getByRole('button', { name: 'English' }).click();
     await homeShown(page, 'en');
@@ -69,12 +56,12 @@ describe('the shell in a browser', () => {
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en');
     await page.reload();
     await homeShown(page, 'en');
-    await expect.poll(() => service.calls.at(-1)?.url).toContain('languageId=en-US');
+    await expect.poll(() => run.service.calls.at(-1)?.url).toContain('languageId=en-US');
   });
 
   it('shows a guest exactly the guest items of the side menu', async () => {
-    const { page } = watched;
-    await page.goto(`${service.baseUrl}/`);
+    const { page } = run.watched;
+    await page.goto(`${run.service.baseUrl}/`);
     await homeShown(page, 'kn');
     await page.getByRole('button', { name: 'ಮೆನು' }).click();
     await page.locator('ion-menu.show-menu').waitFor();
@@ -87,10 +74,10 @@ describe('the shell in a browser', () => {
   });
 
   it('shows the no-network page offline and home again online', async () => {
-    const { page, context } = watched;
-    await page.goto(`${service.baseUrl}/`);
+    const { page, context } = run.watched;
+    await page.goto(`${run.service.baseUrl}/`);
     await homeShown(page, 'kn');
-    await startedUp(watched);
+    await startedUp(run.watched);
     await context.setOffline(true);
     await page.getByText(t('kn', 'error_no-network')).waitFor();
     await expect(page.getByRole('button', { name: t('kn', 'place-a-new-complaint') }).count()).resolves.toBe(0);
@@ -100,10 +87,10 @@ describe('the shell in a browser', () => {
   });
 
   it('asks before exiting when the back key is pressed on home, and stays on "no"', async () => {
-    const { page } = watched;
-    await page.goto(`${service.baseUrl}/`);
+    const { page } = run.watched;
+    await page.goto(`${run.service.baseUrl}/`);
     await homeShown(page, 'kn');
-    await startedUp(watched);
+    await startedUp(run.watched);
     await pressBack(page);
     const confirm = page.locator('ion-alert');
     await confirm.getByText(t('kn', 'back-button-msg')).waitFor();
@@ -115,9 +102,9 @@ describe('the shell in a browser', () => {
   });
 
   it('resets the stack to exactly the complaint list from the menu on the category page', async () => {
-    const { page, context } = watched;
+    const { page, context } = run.watched;
     await context.addInitScript(() => localStorage.setItem('cLANGUAGE', JSON.stringify('en-US')));
-    await page.goto(`${service.baseUrl}/`);
+    await page.goto(`${run.service.baseUrl}/`);
     await homeShown(page, 'en');
     await page.getByRole('button', { name: t('en', 'place-a-new-complaint') }).click();
     await expect.poll(() => navPages(page)).toEqual([t('en', 'korundi-pellora'), t('en', 'category')]);
@@ -132,9 +119,9 @@ describe('the shell in a browser', () => {
   });
 
   it('leaves the menu closed after "Login" and after "Home", tapped while it slides open', async () => {
-    const { page, context } = watched;
+    const { page, context } = run.watched;
     await context.addInitScript(() => localStorage.setItem('cLANGUAGE', JSON.stringify('en-US')));
-    await page.goto(`${service.baseUrl}/`);
+    await page.goto(`${run.service.baseUrl}/`);
     await homeShown(page, 'en');
     await tapInMenu(page, 'login');
     await expect.poll(() => navPages(page)).toEqual([t('en', 'login')]);
@@ -146,10 +133,10 @@ describe('the shell in a browser', () => {
   });
 
   it('fits a 320 px wide screen', async () => {
-    await watched.context.close();
-    watched = await openPage(browser, { width: 320, height: 640 });
-    const { page } = watched;
-    await page.goto(`${service.baseUrl}/`);
+    await run.watched.context.close();
+    run.watched = await openPage(run.browser, { width: 320, height: 640 });
+    const { page } = run.watched;
+    await page.goto(`${run.service.baseUrl}/`);
     await homeShown(page, 'kn');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
