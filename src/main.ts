@@ -32,7 +32,7 @@ import { createAppControlPort } from './platform/appControl';
 import { createLinkPort } from './platform/links';
 import { createSharePort } from './platform/share';
 import { createSystemAlertPort } from './platform/systemAlert';
-import type { CameraPort, GeocoderPort, GeolocationPort, MapPort } from './platform/ports';
+import type { CameraPort, GeocoderPort, GeolocationPort, MapPort, RecordStoreName, RecordStorePort } from './platform/ports';
 
 // the ports of the complaint screens load with their first use, not at start
 const camera: CameraPort = {
@@ -46,6 +46,16 @@ const geocoder: GeocoderPort = {
 };
 const map: MapPort = {
   create: (element, options) => import('./platform/map').then((m) => m.createMapPort(settings).create(element, options)),
+};
+
+// nothing on the start path waits for IndexedDB: its wrapper loads with the first record asked for
+const recordPort = () => import('./platform/records').then((m) => (loadedRecords ??= m.createRecordStorePort()));
+let loadedRecords: RecordStorePort | undefined;
+const records: RecordStorePort = {
+  get: <T>(store: RecordStoreName, key: string) => recordPort().then((port) => port.get<T>(store, key)),
+  put: (store, key, value) => recordPort().then((port) => port.put(store, key, value)),
+  delete: (store, key) => recordPort().then((port) => port.delete(store, key)),
+  list: <T>(store: RecordStoreName) => recordPort().then((port) => port.list<T>(store)),
 };
 
 /** resolves once a string table has been applied, or after `limitMs` */
@@ -64,6 +74,7 @@ function textsApplied(i18n: App['i18n'], limitMs: number): Promise<void> {
 async function start(): Promise<void> {
   const platform: Platform = {
     keyValue: createKeyValuePort(),
+    records,
     network: createNetworkPort(),
     device: createDevicePort(settings.versionCode),
     backButton: createBackButtonPort(),

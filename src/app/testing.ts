@@ -4,7 +4,7 @@ import { createAppState } from './state';
 import type {
   App, AppEvent, LocalStore, LocalStoreKey, LocalStoreKeys, MainPageId, PageId, ServicePort,
 } from './context';
-import type { Platform } from '../platform/ports';
+import type { Platform, RecordStoreName, RecordStorePort } from '../platform/ports';
 import type { EndpointName } from '../service/endpoints';
 import type { Outcome, RequestValues } from '../service/types';
 
@@ -26,6 +26,39 @@ export interface FakeApp extends App {
   /** runs the last confirmYesNo's "yes" */
   confirmYes(): void;
   strings: Record<string, string>;
+}
+
+/** The device's record store in memory; `refuse` makes every put fail as a full device would. */
+export interface MemoryRecordStore extends RecordStorePort {
+  records: Map<RecordStoreName, Map<string, unknown>>;
+  refuse: boolean;
+}
+
+export function memoryRecordStore(): MemoryRecordStore {
+  const records = new Map<RecordStoreName, Map<string, unknown>>();
+  const of = (store: RecordStoreName) => {
+    let map = records.get(store);
+    if (!map) records.set(store, (map = new Map()));
+    return map;
+  };
+  const port: MemoryRecordStore = {
+    records,
+    refuse: false,
+    get: async <T>(store: RecordStoreName, key: string) => {
+      const map = of(store);
+      return (map.has(key) ? structuredClone(map.get(key)) : undefined) as T | undefined;
+    },
+    put: async (store, key, value) => {
+      if (port.refuse) return false;
+      of(store).set(key, structuredClone(value));
+      return true;
+    },
+    delete: async (store, key) => void of(store).delete(key),
+    list: async <T>(store: RecordStoreName) =>
+      [...of(store)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([key, value]) => ({ key, value: structuredClone(value) as T })),
+  };
+  return port;
 }
 
 export const answer = (body: unknown, status = 200): Outcome => ({ ok: true, status, body });
@@ -71,6 +104,7 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
   const state = createAppState();
   const platform: Platform = {
     keyValue: { loadAll: async () => new Map(stored), set: async () => {}, remove: async () => {} },
+    records: memoryRecordStore(),
     network: { onChange: () => {} },
     device: { platformName: async () => 'Web', versionCode: async () => '1' },
     backButton: { setDefaultHandler: () => {} },

@@ -10,6 +10,18 @@ export interface KeyValuePort {
   remove(key: string): Promise<void>;
 }
 
+export type RecordStoreName = 'drafts' | 'outbox' | 'cache';
+
+/** Records that must outlive a restart (drafts, complaints waiting to be sent, cached answers). */
+export interface RecordStorePort {
+  get<T>(store: RecordStoreName, key: string): Promise<T | undefined>;
+  /** false when the device refused to store it (quota, private mode) */
+  put(store: RecordStoreName, key: string, value: unknown): Promise<boolean>;
+  delete(store: RecordStoreName, key: string): Promise<void>;
+  /** every record of the store, in key order */
+  list<T>(store: RecordStoreName): Promise<Array<{ key: string; value: T }>>;
+}
+
 export interface NetworkPort {
   /** called with true when the device reports online, false when offline */
   onChange(listener: (online: boolean) => void): void;
@@ -103,6 +115,7 @@ export interface MapPort {
 
 export interface Platform {
   keyValue: KeyValuePort;
+  records: RecordStorePort;
   network: NetworkPort;
   device: DevicePort;
   backButton: BackButtonPort;
