@@ -16,7 +16,7 @@ let buffer = '';
 child.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   buffer += chunk.toString();
-  const match = /TARVIO_LISTENING port=(\d+) url=(\S+)/.exec(buffer);
+  const match = /TARVIO_LISTENING port=(\d+) url=([^\s"]+)/.exec(buffer);
   if (match) {
     buffer = '';
     process.stdout.write(`\n✓ Tarvio is running at ${match[2]}/  (Ctrl+C stops it)\n`);

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import pino, { type DestinationStream } from 'pino';
+import { renewSessionCookie } from './accounts';
 import { accountsRoutes } from './accounts/routes';
 import { ReferenceCache } from './city/reference';
 import { cityRoutes } from './city/routes';
@@ -73,6 +74,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
     now: options.now ?? Date.now,
   };
   app.addHook('onClose', () => ctx.photos.close());
+  app.addHook('onSend', renewSessionCookie(config.accounts));
   await app.register(accountsRoutes, { db: options.db, config: config.accounts, print: options.print });
   await app.register(cityRoutes, { ctx });
   await app.register(serveApp, { distDir: config.distDir });

@@ -39,8 +39,8 @@ async function main() {
   const address = await app.listen({ host: config.host, port: config.port });
   const port = new URL(address).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  // the launcher and the test harness read this line
-  process.stdout.write(`TARVIO_LISTENING port=${port} url=http://${host}:${port}\n`);
+  // the launcher and the test harness read this line; it is a JSON line like the rest of the log
+  process.stdout.write(`${JSON.stringify({ level: 30, time: Date.now(), msg: `TARVIO_LISTENING port=${port} url=http://${host}:${port}` })}\n`);
 }
 
 main().catch((error) => {

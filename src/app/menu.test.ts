@@ -106,8 +106,9 @@ describe('MenuCtrl', () => {
     menu.logout();
     expect(app.state).toMatchObject({ user: {}, isSignedInUser: false, myComplaintsList: [], isClickedOnLogin: false });
     expect([...app.stored.keys()].sort()).toEqual(['cLANGUAGE', 'guestPhone', 'isHavingPhone']);
-    expect(app.log).toEqual(['store.remove user', 'menu.close', 'setMainPage navigator']);
-    expect(app.sent).toEqual([]);
+    // the fake answers with a transport failure: the local sign-out does not depend on the service
+    expect(app.log).toEqual(['request logout.do', 'store.remove user', 'menu.close', 'setMainPage navigator']);
+    expect(app.sent).toEqual([{ endpoint: 'logout.do', values: [] }]);
     expect(menu.signedIn.value).toBe(false);
   });
 });

@@ -69,6 +69,8 @@ export function MenuCtrl(app: App) {
   }
 
   function logout(): void {
+    // the service ends the session; signing out here does not wait for it or depend on it
+    void app.service.request('logout.do', []);
     state.isClickedOnLogin = false;
     state.myComplaintsList = [];
     state.user = {};

@@ -22,6 +22,8 @@ export const ENDPOINTS = {
   'statusUpdateCordova.do': { style: 'formPost', onFailure: 'silent', overlay: true },
   'transferUpdateCordova.do': { style: 'formPost', onFailure: 'silent', overlay: true },
   'getDashboard.do': { style: 'composedGet', onFailure: 'silent', overlay: true },
+  // best effort: the app signs out locally whatever the answer, so nothing waits on it
+  'logout.do': { style: 'queryPost', onFailure: 'silent', overlay: false },
 } as const satisfies Record<string, EndpointSpec>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

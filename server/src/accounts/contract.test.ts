@@ -63,4 +63,15 @@ describe.each(DIALECTS)('%s', (dialect) => {
     expect(signedIn.sent[0].url).toBe(`/Kervanta-portlet/setNewPwd.do?languageId=en-US&pwd=hema-two&userId=${id}`);
     expect(loginAnswer(await stranger.call('user.do', loginValues('hema', 'hema-two', 'en-US'))).kind).toBe('signedIn');
   });
+
+  it("the app's sign-out request ends the session on the service", async () => {
+    await createUser(t.db, { username: 'indu', fullName: 'Indu', password: 'indu-one' });
+    const login = await t.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ languageId: 'en-US', password: 'indu-one', username: 'indu' })}` });
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const signedIn = appClient(t.app, cookie);
+    const before = await t.db.selectFrom('sessions').select('token_hash').execute();
+    expect(await signedIn.call('logout.do', [])).toEqual({ status: true });
+    expect(signedIn.sent[0]).toMatchObject({ method: 'POST', url: '/Kervanta-portlet/logout.do' });
+    expect(await t.db.selectFrom('sessions').select('token_hash').execute()).toHaveLength(before.length - 1);
+  });
 });

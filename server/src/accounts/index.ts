@@ -1,7 +1,9 @@
 // what the rest of the service uses of the accounts side
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { sessionToken, sessionUser } from './sessions';
+import type { AccountsConfig } from './config';
+import { cookieSecure } from './peer';
+import { sessionCookie, sessionToken, sessionUser } from './sessions';
 
 export type { Db } from './db';
 export type { AccountsTables } from './tables';
@@ -32,5 +34,18 @@ export async function actingUser(db: Db, request: FastifyRequest, claimedUserId:
   const session = token ? await sessionUser(db, token, now) : undefined;
   if (!session) return claim === 0 ? { ok: true, userId: 0, officerLevel: 0 } : { ok: false };
   if (claim !== 0 && claim !== session.userId) return { ok: false };
-  return { ok: true, ...session };
+  if (token && session.renewedFor) renewed.set(request, { token, seconds: session.renewedFor });
+  return { ok: true, userId: session.userId, officerLevel: session.officerLevel };
+}
+
+// sessions whose end moved on during a request: the answer carries the cookie again, so that the
+// browser keeps it exactly as long as the database keeps the session
+const renewed = new WeakMap<FastifyRequest, { token: string; seconds: number }>();
+
+export function renewSessionCookie(config: Pick<AccountsConfig, 'trustedProxies' | 'session'>) {
+  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const r = renewed.get(request);
+    if (r && !reply.hasHeader('set-cookie')) reply.header('set-cookie', sessionCookie(r.token, r.seconds, cookieSecure(config, request), config.session.sameSite));
+    return payload;
+  };
 }

@@ -118,5 +118,34 @@ describe.each(DIALECTS)('%s', (dialect) => {
         await s.close();
       }
     });
+
+    it('the cookie lives as long as the session, is sent again as the session slides, and logout.do ends both', async () => {
+      const s = await accountsTestApp({ SESSION_TTL_DAYS: '1' }, {}, dialect);
+      try {
+        const id = await createUser(s.db, { username: 'sam', fullName: 'Sam', password: 'pw-sam' });
+        const res = await s.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ password: 'pw-sam', username: 'sam' })}` });
+        expect(String(res.headers['set-cookie'])).toContain('; Max-Age=86400;');
+        const cookie = String(res.headers['set-cookie']).split(';')[0];
+        const list = () => s.app.inject({ method: 'GET', url: `/Kervanta-portlet/myRequests.do?${appQuery({ languageId: 'en-US', userId: String(id) })}`, headers: { cookie } });
+        const fresh = await list();
+        expect(fresh.json()).toEqual([]);
+        expect(fresh.headers['set-cookie']).toBeUndefined();
+        s.advance(3 * 3600);
+        const later = await list();
+        expect(later.json()).toEqual([]);
+        expect(String(later.headers['set-cookie'])).toBe(`${cookie}; Path=/; Max-Age=86400; HttpOnly; SameSite=Lax`);
+
+        const out = await s.app.inject({ method: 'POST', url: '/Kervanta-portlet/logout.do', headers: { cookie, 'x-requested-with': 'XMLHttpRequest' } });
+        expect(out.json()).toEqual({ status: true });
+        expect(String(out.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=; Path=/; Max-Age=0;`));
+        expect((await list()).json()).toMatchObject({ status: false });
+        expect(await s.db.selectFrom('sessions').select('token_hash').execute()).toHaveLength(0);
+        // again, or without any session: nothing to end, the same answer
+        expect((await s.app.inject({ method: 'POST', url: '/Kervanta-portlet/logout.do', headers: { cookie } })).json()).toEqual({ status: true });
+        expect((await s.app.inject({ method: 'POST', url: '/Kervanta-portlet/logout.do' })).json()).toEqual({ status: true });
+      } finally {
+        await s.close();
+      }
+    });
   });
 });

@@ -4,7 +4,9 @@ import type { AccountsDb } from './db';
 import { langOf, t, type Lang } from './messages';
 import { notifierFromConfig, type Notifier } from './notifier';
 import { completeRegistration, login, PASSWORD_MAX, requestRegistration, requestReset, setNewPassword, type AccountsDeps } from './service';
-import { sessionCookie } from './sessions';
+import { toTerminal } from '../terminal';
+import { clientAddress, cookieSecure } from './peer';
+import { endSession, sessionCookie, sessionToken } from './sessions';
 import { BadField, decodeUtf8, Fields, parsePairs, queryOf } from './wire';
 
 export interface AccountsRoutesOptions {
@@ -23,6 +25,7 @@ export const ACCOUNT_PATHS = {
   register: '/Kervanta-portlet/register.do',
   forgot: '/Kervanta-portlet/forgotpwd.do',
   setPwd: '/Kervanta-portlet/setNewPwd.do',
+  logout: '/Kervanta-portlet/logout.do',
 } as const;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -35,11 +38,10 @@ const REFUSALS: Record<string, Refusal> = {
   [ACCOUNT_PATHS.register]: (lang) => ({ status: false, showOTP: false, msg: t(lang, 'badRequest'), isRegDone: false }),
   [ACCOUNT_PATHS.forgot]: (lang) => ({ isValid: false, msg: t(lang, 'badRequest') }),
   [ACCOUNT_PATHS.setPwd]: () => ({ isSet: false }),
+  [ACCOUNT_PATHS.logout]: () => ({ status: false }),
 };
 
 class Unreadable extends Error {}
-
-const normaliseIp = (ip: string) => (ip.startsWith('::ffff:') ? ip.slice(7) : ip);
 
 function queryFields(request: FastifyRequest): Fields {
   const params = queryOf(request.url);
@@ -57,7 +59,7 @@ function langFrom(request: FastifyRequest): Lang {
 /** the four account endpoints; their query strings and bodies are never logged */
 export async function accountsRoutes(app: FastifyInstance, options: AccountsRoutesOptions): Promise<void> {
   const { db, config } = options;
-  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const print = options.print ?? toTerminal;
   const deps: AccountsDeps = {
     db,
     config,
@@ -88,22 +90,9 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     return reply.code(200).type('application/json; charset=utf-8').send(refusal(lang));
   });
 
-  const viaProxy = (request: FastifyRequest) => config.trustedProxies.includes(normaliseIp(request.socket?.remoteAddress ?? ''));
-  // behind a trusted proxy, the client is the nearest forwarded address that is not a proxy itself
-  const address = (request: FastifyRequest) => {
-    if (viaProxy(request)) {
-      const hops = String(request.headers['x-forwarded-for'] ?? '').split(',').map((h) => normaliseIp(h.trim())).filter(Boolean);
-      const client = hops.reverse().find((h) => !config.trustedProxies.includes(h));
-      if (client) return client;
-    }
-    return request.ip || 'unknown';
-  };
-  const overHttps = (request: FastifyRequest) =>
-    request.protocol === 'https' ||
-    (viaProxy(request) && String(request.headers['x-forwarded-proto'] ?? '').split(',')[0].trim().toLowerCase() === 'https');
+  const address = (request: FastifyRequest) => clientAddress(config, request);
   const json = (reply: FastifyReply, body: object) => reply.type('application/json; charset=utf-8').send(body);
-  const secure = (request: FastifyRequest) =>
-    config.session.cookieSecure === 'always' || (config.session.cookieSecure === 'auto' && overHttps(request));
+  const cookie = (request: FastifyRequest, token: string) => sessionCookie(token, config.session.ttlSeconds, cookieSecure(config, request), config.session.sameSite);
 
   // no HEAD twin: a login is never a side effect of a header probe
   app.get(ACCOUNT_PATHS.user, { exposeHeadRoute: false }, async (request, reply) => {
@@ -111,7 +100,7 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     const lang = langOf(q.get('languageId', 16));
     const result = await login(deps, q.get('username', TEXT_MAX), q.get('password', PASSWORD_MAX), address(request), lang);
     if (!result.ok) return json(reply, { status: false, statusmsg: result.message });
-    reply.header('set-cookie', sessionCookie(result.token, secure(request), config.session.sameSite));
+    reply.header('set-cookie', cookie(request, result.token));
     reply.header('cache-control', 'no-store');
     const u = result.user;
     return json(reply, {
@@ -157,5 +146,14 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
       address(request),
     );
     return json(reply, { isSet });
+  });
+
+  // ends the session of the cookie sent; the app signs out locally whatever the answer
+  app.post(ACCOUNT_PATHS.logout, async (request, reply) => {
+    const token = sessionToken(request);
+    if (token) await endSession(db, token);
+    reply.header('set-cookie', sessionCookie('', 0, cookieSecure(config, request), config.session.sameSite));
+    reply.header('cache-control', 'no-store');
+    return json(reply, { status: true });
   });
 }

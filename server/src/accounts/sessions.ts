@@ -4,8 +4,6 @@ import type { AccountsDb } from './db';
 
 export const SESSION_COOKIE = 'tarvio_session';
 export const DEFAULT_SESSION_TTL_SECONDS = 30 * 24 * 3600;
-// the database row decides when a session ends; the cookie itself may outlive it
-const COOKIE_MAX_AGE_SECONDS = 400 * 24 * 3600;
 // extend a session at most once a minute, so reads do not turn into writes
 const SLIDE_GRANULARITY_MS = 60_000;
 
@@ -48,7 +46,11 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 }
 
 /** the user of a live session with the level the database holds, extending its expiry (sliding) */
-export async function sessionUser(db: AccountsDb, token: string, now = new Date()): Promise<{ userId: number; officerLevel: number } | undefined> {
+export async function sessionUser(
+  db: AccountsDb,
+  token: string,
+  now = new Date(),
+): Promise<{ userId: number; officerLevel: number; renewedFor?: number } | undefined> {
   const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('sessions')
@@ -69,12 +71,17 @@ export async function sessionUser(db: AccountsDb, token: string, now = new Date(
       .set({ expires_at: new Date(renewed).toISOString() })
       .where('token_hash', '=', tokenHash)
       .execute();
+    return { userId: Number(row.user_id), officerLevel: Number(row.officer_level), renewedFor: row.ttl_seconds };
   }
   return { userId: Number(row.user_id), officerLevel: Number(row.officer_level) };
 }
 
-/** the Set-Cookie value; tokens are base64url, so nothing needs encoding */
-export function sessionCookie(token: string, secure: boolean, sameSite: 'lax' | 'none' = 'lax'): string {
-  const attributes = ['Path=/', `Max-Age=${COOKIE_MAX_AGE_SECONDS}`, 'HttpOnly', sameSite === 'none' ? 'SameSite=None' : 'SameSite=Lax'];
+export async function endSession(db: AccountsDb, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** the Set-Cookie value, living as long as the session; tokens are base64url, so nothing needs encoding */
+export function sessionCookie(token: string, maxAgeSeconds: number, secure: boolean, sameSite: 'lax' | 'none' = 'lax'): string {
+  const attributes = ['Path=/', `Max-Age=${maxAgeSeconds}`, 'HttpOnly', sameSite === 'none' ? 'SameSite=None' : 'SameSite=Lax'];
   return [`${SESSION_COOKIE}=${token}`, ...attributes, ...(secure ? ['Secure'] : [])].join('; ');
 }

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import { toTerminal } from '../terminal';
 import type { DemoLogin } from './demo';
 
 /** the demo log-ins, shown once: the passwords are stored hashed and cannot be shown again */
-export function printLogins(logins: DemoLogin[], write: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): void {
+export function printLogins(logins: DemoLogin[], write: (line: string) => void = toTerminal): void {
   write('Demo log-ins (shown once; reset with `npm run admin -- reset-password <user>`):');
   for (const l of logins) write(`  ${l.role.padEnd(16)} user ${l.username.padEnd(8)} password ${l.password}`);
 }
