@@ -13,6 +13,7 @@ import { cityRoutes } from './city/routes';
 import type { CityContext } from './city/context';
 import type { Config } from './config';
 import type { Database, DialectName } from './db/database';
+import { open311Routes, BASE_PATH as OPEN311_PATH } from './open311/routes';
 import { PhotoStore } from './photos/store';
 
 export interface AppOptions {
@@ -77,6 +78,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
   app.addHook('onSend', renewSessionCookie(config.accounts));
   await app.register(accountsRoutes, { db: options.db, config: config.accounts, print: options.print });
   await app.register(cityRoutes, { ctx });
+  await app.register(open311Routes, { ctx, prefix: OPEN311_PATH });
   await app.register(serveApp, { distDir: config.distDir });
   return app;
 }

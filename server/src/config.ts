@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { AccountsConfigError, loadAccountsConfig, type AccountsConfig } from './accounts/config';
 import { isPostgresUrl } from './db/database';
+import { loadOpen311Config, Open311ConfigError, type Open311Config } from './open311/config';
 import { settingsReader, type Env } from './settingsReader';
 
 export interface PlatformVersions {
@@ -41,6 +42,7 @@ export interface Config {
   seedDemo: boolean;
   versions: VersionPolicy;
   accounts: AccountsConfig;
+  open311: Open311Config;
 }
 
 export class ConfigError extends Error {
@@ -87,6 +89,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     if (error instanceof AccountsConfigError) problems.push(...error.problems);
     else throw error;
   }
+  let open311: Open311Config | undefined;
+  try {
+    open311 = loadOpen311Config(env);
+  } catch (error) {
+    if (error instanceof Open311ConfigError) problems.push(...error.problems);
+    else throw error;
+  }
 
   const config: Config = {
     host: text('HOST') ?? '127.0.0.1',
@@ -115,6 +124,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       },
     },
     accounts: accounts as AccountsConfig,
+    open311: open311 as Open311Config,
   };
   if (problems.length) throw new ConfigError(problems);
   return Object.freeze(config);

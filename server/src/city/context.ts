@@ -27,7 +27,7 @@ const offsets = new Map<string, number>();
 const QUARTER_HOUR = 15 * 60 * 1000;
 
 /** the zone's offset from UTC at that moment, in ms; offsets change on quarter hours at most */
-function offsetAt(ms: number, timeZone: string): number {
+export function offsetAt(ms: number, timeZone: string): number {
   const key = `${timeZone}|${Math.floor(ms / QUARTER_HOUR)}`;
   let offset = offsets.get(key);
   if (offset === undefined) {
@@ -50,6 +50,15 @@ const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 export function displayDate(ms: number, timeZone: string): string {
   const d = new Date(ms + offsetAt(ms, timeZone));
   return `${two(d.getUTCDate())}-${two(d.getUTCMonth() + 1)}-${d.getUTCFullYear()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+}
+
+/** a date in ISO 8601 on the city's clock, with its offset: 2026-12-23T15:30:00+05:30 */
+export function isoDateTime(ms: number, timeZone: string): string {
+  const offset = offsetAt(ms, timeZone);
+  const d = new Date(Math.floor(ms / 1000) * 1000 + offset);
+  const minutes = Math.abs(offset) / 60000;
+  const zone = `${offset < 0 ? '-' : '+'}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+  return `${d.toISOString().slice(0, 19)}${zone}`;
 }
 
 /** the user's display name and mobile number from the accounts table */

@@ -1,0 +1,74 @@
+// the open interface as a client of it reads it: both formats parsed to one plain shape to compare
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { expect } from 'vitest';
+import type { Format } from '../src/open311/format';
+
+export type Plain = string | Plain[] | { [key: string]: Plain };
+
+// elements whose children are the items of a list
+const LISTS = new Set(['services', 'service_requests', 'errors', 'endpoints', 'formats', 'attributes', 'values']);
+
+function plainOfElement(e: Element): Plain {
+  const children = Array.from(e.childNodes).filter((n): n is Element => n.nodeType === 1);
+  if (LISTS.has(e.nodeName)) return children.map(plainOfElement);
+  if (!children.length) return e.textContent ?? '';
+  return Object.fromEntries(children.map((c) => [c.nodeName, plainOfElement(c)]));
+}
+
+/** parses with a standard XML parser, which refuses any answer that is not well-formed */
+export function parseXml(text: string): Plain {
+  const doc = new DOMParser({
+    onError: (level, message) => {
+      if (level !== 'warning') throw new Error(`not well-formed XML: ${message}`);
+    },
+  }).parseFromString(text, 'text/xml');
+  if (!doc.documentElement) throw new Error('no document element');
+  return { [doc.documentElement.nodeName]: plainOfElement(doc.documentElement) };
+}
+
+/** JSON with every leaf as the text XML would carry */
+export function plainOfJson(value: unknown): Plain {
+  if (Array.isArray(value)) return value.map(plainOfJson);
+  if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plainOfJson(v)]));
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  raw: Buffer;
+  /** the body in the plain shape, the XML document element left out */
+  plain: Plain;
+  /** the JSON answer as parsed, undefined for XML */
+  json?: unknown;
+  /** the XML document element's name, undefined for JSON */
+  root?: string;
+}
+
+/** `path` without suffix: /services, /requests/12 — the format's suffix is added */
+export async function call(app: FastifyInstance, format: Format, path: string, options: Omit<InjectOptions, 'url'> = {}): Promise<Answer> {
+  const [route, query] = path.split('?');
+  const res = await app.inject({ ...options, url: `/open311/v2${route}.${format}${query !== undefined ? `?${query}` : ''}` });
+  const headers = res.headers as Answer['headers'];
+  if (format === 'json') {
+    expect(String(headers['content-type'])).toBe('application/json; charset=utf-8');
+    const json = JSON.parse(res.body);
+    // what the service sent is exactly what the parsed value writes again
+    expect(JSON.stringify(json)).toBe(res.body);
+    return { status: res.statusCode, headers, raw: res.rawPayload, plain: plainOfJson(json), json };
+  }
+  expect(String(headers['content-type'])).toBe('text/xml; charset=utf-8');
+  expect(res.body.startsWith('<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
+  const doc = parseXml(res.body) as Record<string, Plain>;
+  const [[root, plain]] = Object.entries(doc);
+  return { status: res.statusCode, headers, raw: res.rawPayload, plain, root };
+}
+
+/** the form body of a POST */
+export const form = (fields: Record<string, string | undefined>) =>
+  Object.entries(fields)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v as string)}`)
+    .join('&');
+
