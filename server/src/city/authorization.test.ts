@@ -1,11 +1,14 @@
 // who may read and change a request: one table, every endpoint that reads or changes one
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appClient } from '../../test/client';
 import { cookieFor, person, seeded, testApp } from '../../test/city';
 import { forEachDatabase } from '../../test/databases';
-import { complaint, dashboardQuery, myRequests, statusUpdate, transferUpdate, viewRequest } from '../../test/requests';
+import { complaint, dashboardQuery, myRequests, statusUpdate, transferUpdate, viewRequest, WARDS } from '../../test/requests';
+import type { JurisdictionInput } from './jurisdictions';
+import { findRequest, moveRequest } from './repository';
 import type { DemoLogin } from '../seed/demo';
+import { ZONES } from '../seed/city';
 
 interface Caller {
   cookie?: string;
@@ -93,5 +96,99 @@ forEachDatabase((database) => {
     const queue = (await call('getDashboard.do', dashboardQuery(1, caller.userId, 'en-US'))) as { res: unknown[]; status?: boolean };
     if (expected.dashboard) expect(queue.status).toBeUndefined();
     else expect(queue).toMatchObject({ status: false, res: [] });
+  });
+
+  // every query an officer can send is the intersection of what it asks with the officer's own area
+  describe('queue and search stay within the officer\'s jurisdiction', () => {
+    type Row = { id: number; ward_id: number; road_zone_id: number; department_id: number; stage: number; requester_mobile: string };
+    const zoneOfWard = (w: number) => WARDS[w - 1].zone_id;
+    const zoneName = (z: number) => ZONES[z - 1].name_en;
+    const CENTRAL = zoneOfWard(99);
+    const OFFICERS: Array<[string, JurisdictionInput]> = [
+      ['wards, every department', { wards: [99, 100] }],
+      ['wards, one department', { wards: [99, 100], departmentId: 2 }],
+      ['zone, every department', { zoneId: CENTRAL }],
+      ['zone, one department', { zoneId: CENTRAL, departmentId: 3 }],
+      ['road zone, every department', { roadZoneId: 1 }],
+      ['road zone, its department', { roadZoneId: 1, departmentId: 1 }],
+      ['road zone, another department', { roadZoneId: 1, departmentId: 2 }],
+      ['city, every department', {}],
+      ['city, one department', { departmentId: 4 }],
+    ];
+    let rows: Row[] = [];
+
+    beforeAll(async () => {
+      // a few requests moved to major-road zones, in and out of the central zone
+      const all = await database.db.selectFrom('requests').select(['id', 'ward_id']).orderBy('id').execute();
+      const moves: Array<[number, number]> = [[99, 1], [5, 1], [150, 2], [100, 1]];
+      for (const [ward, roadZone] of moves) {
+        const target = all.find((r) => r.ward_id === ward);
+        const before = target && (await findRequest(database.db, target.id));
+        if (before) await moveRequest(database.db, before, { road_zone_id: roadZone, department_id: 1 }, Date.now());
+      }
+      rows = (await database.db.selectFrom('requests').select(['id', 'ward_id', 'road_zone_id', 'department_id', 'stage', 'requester_mobile']).execute()).map((r) => ({ ...r, id: Number(r.id) }));
+    });
+
+    const within = (j: JurisdictionInput) => (r: Row) => {
+      if (j.departmentId && r.department_id !== j.departmentId) return false;
+      if (j.wards) return r.road_zone_id === 0 && j.wards.includes(r.ward_id);
+      if (j.zoneId) return r.road_zone_id === 0 && zoneOfWard(r.ward_id) === j.zoneId;
+      if (j.roadZoneId) return r.road_zone_id === j.roadZoneId;
+      return true;
+    };
+
+    it.each(OFFICERS)('%s', async (_name, jurisdiction) => {
+      const officer = await person(database, 5, jurisdiction);
+      const { call } = appClient(app, officer.cookie);
+      const mine = rows.filter(within(jurisdiction));
+      // deptId sent back can only narrow an officer of every department
+      const narrowed = (deptId: number) => (r: Row) => jurisdiction.departmentId || !deptId || r.department_id === deptId;
+      const wrong: string[] = [];
+      const sameIds = (shape: string, got: unknown, want: Row[]) => {
+        const ids = ((got as { res?: Array<{ requestId: number }> }).res ?? (got as Array<{ requestId: number }>)).map((r) => r.requestId).sort((a, b) => a - b);
+        const expected = want.map((r) => r.id).sort((a, b) => a - b);
+        if (JSON.stringify(ids) !== JSON.stringify(expected)) wrong.push(`${shape}: ${JSON.stringify(ids)} instead of ${JSON.stringify(expected)}`);
+      };
+      type QueueRow = { wardname: string; wardno: number; openOrReadRequests: number; inProgressRequests: number; resolvedRequests: number };
+      const sameCounts = (shape: string, got: QueueRow[], pool: Row[]) => {
+        for (const row of got) {
+          const inRow = pool.filter((r) => (row.wardno ? r.ward_id === row.wardno : zoneName(zoneOfWard(r.ward_id)) === row.wardname));
+          const want = [1, 3, 5].map((stage) => inRow.filter((r) => r.stage === stage).length);
+          const counts = [row.openOrReadRequests, row.inProgressRequests, row.resolvedRequests];
+          if (JSON.stringify(counts) !== JSON.stringify(want)) wrong.push(`${shape} row ${row.wardname}: ${counts} instead of ${want}`);
+        }
+        const total = got.reduce((n, r) => n + r.openOrReadRequests + r.inProgressRequests + r.resolvedRequests, 0);
+        if (total !== pool.filter((r) => [1, 3, 5].includes(r.stage)).length) wrong.push(`${shape}: ${total} counted of ${pool.length}`);
+      };
+
+      const first = (await call('getDashboard.do', dashboardQuery(1, officer.userId, 'en-US'))) as { res: QueueRow[]; deptId: number };
+      expect(first.deptId).toBe(jurisdiction.departmentId ?? 0);
+      sameCounts('level 1', first.res, mine);
+
+      const zones = [CENTRAL, zoneOfWard(5), zoneOfWard(150)];
+      const wards = [99, 100, 101, 5, 150, 82];
+      for (const deptId of [0, 1, 2, 3]) {
+        for (const zone of zones) {
+          const shape = `level 2 ${zoneName(zone)} deptId ${deptId}`;
+          const second = (await call('getDashboard.do', dashboardQuery(2, officer.userId, 'en-US', { wardname: zoneName(zone), status: 1, deptId }))) as { res: QueueRow[] };
+          sameCounts(shape, second.res, mine.filter((r) => zoneOfWard(r.ward_id) === zone && narrowed(deptId)(r)));
+        }
+        for (const status of [1, 3, 5]) {
+          for (const ward of wards) {
+            const shape = `level 3 ward ${ward} status ${status} deptId ${deptId}`;
+            sameIds(shape, await call('getDashboard.do', dashboardQuery(3, officer.userId, 'en-US', { wardno: ward, wardname: WARDS[ward - 1].name_en, status, deptId })), mine.filter((r) => r.ward_id === ward && r.stage === status && narrowed(deptId)(r)));
+          }
+          for (const zone of zones) {
+            const shape = `level 3 zone ${zoneName(zone)} status ${status} deptId ${deptId}`;
+            sameIds(shape, await call('getDashboard.do', dashboardQuery(3, officer.userId, 'en-US', { wardno: 0, wardname: zoneName(zone), status, deptId })), mine.filter((r) => zoneOfWard(r.ward_id) === zone && r.stage === status && narrowed(deptId)(r)));
+          }
+        }
+      }
+      for (const r of rows) sameIds(`search ${r.id}`, await call('myRequests.do', myRequests(officer.userId, 5, String(r.id))), mine.filter((m) => m.id === r.id));
+      for (const mobile of new Set(rows.map((r) => r.requester_mobile))) {
+        sameIds(`search ${mobile}`, await call('myRequests.do', myRequests(officer.userId, 5, mobile)), mine.filter((m) => m.requester_mobile === mobile));
+      }
+      expect(wrong).toEqual([]);
+    });
   });
 });

@@ -197,16 +197,15 @@ export async function dashboard(ctx: CityContext, actor: Actor, q: DashboardQuer
     const stage = q.status === 1 || q.status === 3 || q.status === 5 ? q.status : undefined;
     if (stage === undefined) return { res: [] };
     const wardId = q.wardno && ref.wards.has(q.wardno) ? q.wardno : undefined;
-    if (wardId === undefined && q.wardname) {
-      // a zone row carries no ward number; its requests are those of its wards
-      const zone = ref.zoneNamed(q.wardname);
+    let wards: number[];
+    if (wardId !== undefined) wards = [wardId];
+    else {
+      // a zone row carries no ward number; its requests are those of its wards, still within the officer's own area
+      const zone = q.wardname ? ref.zoneNamed(q.wardname) : undefined;
       if (!zone) return { res: [] };
-      const zoneScope: Scope = { departmentId: scope.departmentId, area: { kind: 'zone', zoneId: zone.id, wards: wardsWithin(scope, ref.wardsOfZone.get(zone.id) ?? []) } };
-      const rows = await queueRequests(ctx.db, zoneScope, undefined, stage, narrow);
-      return { res: summaries(ctx, ref, rows, lang) };
+      wards = ref.wardsOfZone.get(zone.id) ?? [];
     }
-    if (wardId === undefined) return { res: [] };
-    const rows = await queueRequests(ctx.db, scope, wardId, stage, narrow);
+    const rows = await queueRequests(ctx.db, scope, wards, stage, narrow);
     return { res: summaries(ctx, ref, rows, lang) };
   }
   return { res: [] };

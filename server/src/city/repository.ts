@@ -138,14 +138,15 @@ export async function requestById(db: Db, id: number, scope?: Scope): Promise<Su
     .execute();
 }
 
-/** the queue's request list: one ward (or every ward), one stage, inside the scope, newest first */
-export async function queueRequests(db: Db, scope: Scope, wardId: number | undefined, stage: number, departmentId?: number): Promise<Summary[]> {
+/** the queue's request list: the asked wards, one stage, always inside the scope, newest first */
+export async function queueRequests(db: Db, scope: Scope, wards: number[], stage: number, departmentId?: number): Promise<Summary[]> {
+  if (!wards.length) return [];
   return db
     .selectFrom('requests')
     .select(['id', 'created_at', 'status_id'])
     .where(inScope(scope))
     .where('stage', '=', stage)
-    .$if(wardId !== undefined, (q) => q.where('ward_id', '=', wardId as number))
+    .where('ward_id', 'in', wards)
     .$if(departmentId !== undefined, (q) => q.where('department_id', '=', departmentId as number))
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
