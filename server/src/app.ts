@@ -63,7 +63,13 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
   });
 
   if (config.corsOrigins.length) {
-    await app.register(cors, { origin: config.corsOrigins, credentials: true, methods: ['GET', 'POST'] });
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      credentials: true,
+      methods: ['GET', 'POST'],
+      // what the app sends; Idempotency-Key names a complaint across its retries
+      allowedHeaders: ['Content-Type', 'X-Requested-With', 'Idempotency-Key'],
+    });
   }
 
   const ctx: CityContext = {

@@ -37,6 +37,8 @@ export interface Config {
   timeZone: string;
   /** seconds within which the same complaint submitted again returns the first number */
   resubmitWindowSeconds: number;
+  /** hours an Idempotency-Key keeps its first answer */
+  idempotencyHours: number;
   logLevel: string;
   /** seed the demo city when the database has no city yet */
   seedDemo: boolean;
@@ -107,6 +109,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     photoMaxBytes: int('TARVIO_PHOTO_MAX_KB', 5120, 16, 20480) * 1024,
     timeZone,
     resubmitWindowSeconds: int('TARVIO_RESUBMIT_WINDOW_SECONDS', 120, 0, 3600),
+    // a phone may stay offline for a day with a complaint waiting: keys live at least that long
+    idempotencyHours: int('TARVIO_IDEMPOTENCY_HOURS', 24, 24, 24 * 365),
     logLevel,
     // by default the demo seeds itself in demo mode only
     seedDemo: seedRaw ? seedRaw === 'true' || seedRaw === '1' : (accounts?.demoMode ?? false),

@@ -5,6 +5,7 @@ import { noPhoto } from '../photos/store';
 import { userInfo, type Actor, type CityContext } from './context';
 import { message, sizeText, type Lang } from './messages';
 import { nameOf } from './reference';
+import { claimKey, findKey, keepAnswer, purgeExpiredKeys, type KeyUse } from './idempotency';
 import { findResubmission, insertPhoto, insertRequest } from './repository';
 
 export const STATUS_OPEN = 1;
@@ -50,12 +51,25 @@ export interface Submission {
 }
 
 export type SubmissionAnswer = { status: 1; msg: string } | { status: 0; msg: string };
+/** the request's Idempotency-Key already names another complaint */
+export type KeyReused = { status: 0; msg: string; keyReused: true };
 
 const MOBILE = /^[789]\d{9}$/;
 
-export async function submit(ctx: CityContext, actor: Actor, s: Submission, lang: Lang): Promise<SubmissionAnswer> {
+/**
+ * `key`: the request's Idempotency-Key. Only an accepted complaint is kept under it, so a
+ * refused one can be corrected and sent again with the same key.
+ */
+export async function submit(ctx: CityContext, actor: Actor, s: Submission, lang: Lang, key?: KeyUse): Promise<SubmissionAnswer | KeyReused> {
   const refuse = (key: Parameters<typeof message>[0], values?: Record<string, string | number>) =>
     ({ status: 0, msg: message(key, lang, values) }) as const;
+  const keyReused = (): KeyReused => ({ status: 0, msg: message('keyReused', lang), keyReused: true });
+  const keysSince = ctx.now() - ctx.config.idempotencyHours * 3600_000;
+  if (key) {
+    // a retry is answered before any of the work (the photo above all) is done again
+    const earlier = await findKey(ctx.db, key, keysSince);
+    if (earlier) return earlier.same ? (earlier.answer as SubmissionAnswer) : keyReused();
+  }
   const ref = await ctx.reference.get();
 
   if (s.lat === undefined || s.lng === undefined || !(s.lat > 0) || !(s.lng > 0) || s.lat > 90 || s.lng > 180) return refuse('badLocation');
@@ -96,12 +110,22 @@ export async function submit(ctx: CityContext, actor: Actor, s: Submission, lang
     .digest('hex');
   const now = ctx.now();
 
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const answered = await ctx.db.transaction().execute(async (trx): Promise<SubmissionAnswer | KeyReused> => {
+    // the key is claimed first: a concurrent try with the same key waits here for this one's answer
+    if (key && !(await claimKey(trx, key, now, keysSince))) {
+      const first = await findKey(trx, key, keysSince);
+      return first?.same ? (first.answer as SubmissionAnswer) : keyReused();
+    }
+    const accepted = (id: number) => ({ status: 1, msg: String(id) }) as const;
+    const keep = async (answer: SubmissionAnswer) => {
+      if (key) await keepAnswer(trx, key, answer);
+      return answer;
+    };
     if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${fingerprint}))`.execute(trx);
     const earlier = await findResubmission(trx, fingerprint, now - ctx.config.resubmitWindowSeconds * 1000);
-    if (earlier !== undefined) return earlier;
+    if (earlier !== undefined) return keep(accepted(earlier));
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
-    return insertRequest(trx, {
+    const id = await insertRequest(trx, {
       category_id: category.id,
       status_id: STATUS_OPEN,
       stage: ref.statuses.get(STATUS_OPEN)?.stage ?? 1,
@@ -120,6 +144,8 @@ export async function submit(ctx: CityContext, actor: Actor, s: Submission, lang
       created_at: now,
       updated_at: now,
     });
+    return keep(accepted(id));
   });
-  return { status: 1, msg: String(id) };
+  if (key) await purgeExpiredKeys(ctx.db, now, keysSince);
+  return answered;
 }

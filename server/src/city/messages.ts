@@ -10,6 +10,14 @@ const TEXTS = {
     en: 'The request could not be read. Please update the app and try again.',
     kn: 'ವಿನಂತಿಯನ್ನು ಓದಲಾಗಲಿಲ್ಲ. ದಯವಿಟ್ಟು ಆ್ಯಪ್ ನವೀಕರಿಸಿ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   },
+  keyReused: {
+    en: 'This Idempotency-Key was already used for a different complaint. Send a new complaint with a new key.',
+    kn: 'ಈ Idempotency-Key ಅನ್ನು ಈಗಾಗಲೇ ಬೇರೆ ದೂರಿಗೆ ಬಳಸಲಾಗಿದೆ. ಹೊಸ ದೂರನ್ನು ಹೊಸ ಕೀಲಿಯೊಂದಿಗೆ ಕಳುಹಿಸಿ.',
+  },
+  badKey: {
+    en: 'The Idempotency-Key header must be 1 to 255 visible characters.',
+    kn: 'Idempotency-Key ಹೆಡರ್ 1 ರಿಂದ 255 ಗೋಚರ ಅಕ್ಷರಗಳಾಗಿರಬೇಕು.',
+  },
   notSignedIn: {
     en: 'Your session has ended. Please log in again.',
     kn: 'ನಿಮ್ಮ ಅವಧಿ ಮುಗಿದಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಲಾಗಿನ್ ಮಾಡಿ.',

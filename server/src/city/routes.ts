@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { actingUser } from '../accounts';
 import { GUEST, type Actor, type CityContext } from './context';
+import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from './idempotency';
 import { categories, reverseGeocode, submit, versionCheck } from './lodging';
 import { langOf, message, type Lang } from './messages';
 import { dashboard, transfer, transferData, updateStatus } from './officer';
@@ -23,6 +24,9 @@ async function actorOf(ctx: CityContext, request: FastifyRequest, f: Fields): Pr
   const acting = await actingUser(ctx.db, request, claim);
   return acting.ok ? { userId: acting.userId, officerLevel: acting.officerLevel } : undefined;
 }
+
+/** the fields that make a complaint what it is */
+const SUBMISSION_FIELDS = ['userId', 'lat', 'lon', 'compTypeId', 'compCatId', 'uploadFlag', 'phone', 'requester', 'desc', 'location', 'imageData'] as const;
 
 const json = (reply: FastifyReply, body: unknown) => reply.type('application/json; charset=utf-8').send(JSON.stringify(body));
 
@@ -65,7 +69,13 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const actor = await actorOf(ctx, request, f);
     if (f.malformed) return json(reply, { status: 0, msg: message('malformed', l) });
     if (!actor) return json(reply, { status: 0, msg: message('notSignedIn', l) });
-    return json(reply, await submit(ctx, actor, input, l));
+    const header = keyOf(request.headers[IDEMPOTENCY_HEADER]);
+    if (!header.ok) return json(reply.status(400), { status: 0, msg: message('badKey', l) });
+    // the language and the app's version may change between tries of one complaint; the rest may not
+    const key = header.key === undefined ? undefined : { scope: 'requestprocessios.do', key: header.key, bodyHash: fieldsDigest(f, SUBMISSION_FIELDS) };
+    const answer = await submit(ctx, actor, input, l, key);
+    if ('keyReused' in answer) return json(reply.status(422), { status: 0, msg: answer.msg });
+    return json(reply, answer);
   });
 
   app.get(`${CONTEXT_PATH}/myRequests.do`, async (request, reply) => {

@@ -122,6 +122,18 @@ export interface RequestCountTable {
   n: number;
 }
 
+/** a client's Idempotency-Key and the first answer given for it, kept for the configured hours */
+export interface IdempotencyKeyTable {
+  /** what the key was used for (the endpoint, or a caller's own name space) */
+  scope: string;
+  key: string;
+  /** digest of the request's fields, to tell a retry from another request under the same key */
+  body_hash: string;
+  /** the answer body, as JSON text */
+  answer: string;
+  created_at: number;
+}
+
 export interface CityTables {
   zones: ZoneTable;
   wards: WardTable;
@@ -135,4 +147,5 @@ export interface CityTables {
   comments: CommentTable;
   photos: PhotoTable;
   request_counts: RequestCountTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
