@@ -82,7 +82,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
   };
   app.addHook('onClose', () => ctx.photos.close());
   app.addHook('onSend', renewSessionCookie(config.accounts));
-  await app.register(accountsRoutes, { db: options.db, config: config.accounts, print: options.print });
+  await app.register(accountsRoutes, { db: options.db, config: config.accounts, print: options.print, corsOrigins: config.corsOrigins });
   await app.register(cityRoutes, { ctx });
   await app.register(open311Routes, { ctx, prefix: OPEN311_PATH });
   await app.register(serveApp, { distDir: config.distDir });

@@ -5,6 +5,7 @@ import { langOf, t, type Lang } from './messages';
 import { notifierFromConfig, type Notifier } from './notifier';
 import { completeRegistration, login, PASSWORD_MAX, requestRegistration, requestReset, setNewPassword, type AccountsDeps } from './service';
 import { toTerminal } from '../terminal';
+import { fromAnotherSite } from '../crossSite';
 import { clientAddress, cookieSecure } from './peer';
 import { endSession, sessionCookie, sessionToken } from './sessions';
 import { BadField, decodeUtf8, Fields, parsePairs, queryOf } from './wire';
@@ -18,6 +19,8 @@ export interface AccountsRoutesOptions {
   now?: () => Date;
   /** where the demo outbox prints (the terminal, never the log) */
   print?: (line: string) => void;
+  /** origins besides the service's own whose pages may send account requests */
+  corsOrigins?: readonly string[];
 }
 
 export const ACCOUNT_PATHS = {
@@ -32,11 +35,11 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 const BODY_LIMIT = 8 * 1024;
 const TEXT_MAX = 254;
 
-type Refusal = (lang: Lang) => object;
+type Refusal = (lang: Lang, msg?: string) => object;
 const REFUSALS: Record<string, Refusal> = {
-  [ACCOUNT_PATHS.user]: (lang) => ({ status: false, statusmsg: t(lang, 'badRequest') }),
-  [ACCOUNT_PATHS.register]: (lang) => ({ status: false, showOTP: false, msg: t(lang, 'badRequest'), isRegDone: false }),
-  [ACCOUNT_PATHS.forgot]: (lang) => ({ isValid: false, msg: t(lang, 'badRequest') }),
+  [ACCOUNT_PATHS.user]: (lang, msg = t(lang, 'badRequest')) => ({ status: false, statusmsg: msg }),
+  [ACCOUNT_PATHS.register]: (lang, msg = t(lang, 'badRequest')) => ({ status: false, showOTP: false, msg, isRegDone: false }),
+  [ACCOUNT_PATHS.forgot]: (lang, msg = t(lang, 'badRequest')) => ({ isValid: false, msg }),
   [ACCOUNT_PATHS.setPwd]: () => ({ isSet: false }),
   [ACCOUNT_PATHS.logout]: () => ({ status: false }),
 };
@@ -53,6 +56,13 @@ function langFrom(request: FastifyRequest): Lang {
   const params = queryOf(request.url);
   const fromQuery = params?.get('languageId');
   if (fromQuery?.length === 1) return langOf(fromQuery[0]);
+  if (request.body instanceof Fields && request.body.has('languageId')) {
+    try {
+      return langOf(request.body.get('languageId', 16));
+    } catch {
+      return 'kn';
+    }
+  }
   return 'kn';
 }
 
@@ -88,6 +98,19 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     // kind of fault only, since parser messages can quote the input
     request.log.info({ code: error.code ?? error.constructor.name, path: request.routeOptions.url }, 'account request refused');
     return reply.code(200).type('application/json; charset=utf-8').send(refusal(lang));
+  });
+
+  // a write, or a log-in (which would swap the victim's session), from a page of another site
+  const corsOrigins = options.corsOrigins ?? [];
+  app.addHook('preHandler', async (request, reply) => {
+    const path = request.routeOptions.url ?? '';
+    const login = path === ACCOUNT_PATHS.user;
+    if (request.method !== 'POST' && !login) return;
+    if (!fromAnotherSite(request, corsOrigins, { refuseNavigation: login })) return;
+    request.log.info({ path, origin: String(request.headers.origin ?? '').slice(0, 100) }, 'cross-site request refused');
+    const lang = langFrom(request);
+    const refusal = REFUSALS[path] ?? REFUSALS[ACCOUNT_PATHS.user];
+    return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(refusal(lang, t(lang, 'crossSite')));
   });
 
   const address = (request: FastifyRequest) => clientAddress(config, request);

@@ -22,6 +22,10 @@ const TEXTS = {
     en: 'Your session has ended. Please log in again.',
     kn: 'ನಿಮ್ಮ ಅವಧಿ ಮುಗಿದಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಲಾಗಿನ್ ಮಾಡಿ.',
   },
+  crossSite: {
+    en: 'This request came from another website and was refused. Please use the Tarvio app.',
+    kn: 'ಈ ವಿನಂತಿ ಬೇರೆ ಜಾಲತಾಣದಿಂದ ಬಂದಿದ್ದರಿಂದ ನಿರಾಕರಿಸಲಾಗಿದೆ. ದಯವಿಟ್ಟು ತಾರ್ವಿಯೊ ಆ್ಯಪ್ ಬಳಸಿ.',
+  },
   notAllowed: {
     en: 'You are not allowed to change this request.',
     kn: 'ಈ ವಿನಂತಿಯನ್ನು ಬದಲಾಯಿಸಲು ನಿಮಗೆ ಅನುಮತಿ ಇಲ್ಲ.',

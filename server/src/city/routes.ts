@@ -1,6 +1,7 @@
 // the city's endpoints: wire format only; the rules live in lodging, tracking and officer
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { actingUser } from '../accounts';
+import { fromAnotherSite } from '../crossSite';
 import { GUEST, type Actor, type CityContext } from './context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from './idempotency';
 import { categories, reverseGeocode, submit, versionCheck } from './lodging';
@@ -40,6 +41,15 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   const query = (request: FastifyRequest) => queryOf(request.raw.url ?? '');
   const body = (request: FastifyRequest) => (request.body instanceof Fields ? request.body : new Fields());
   const lang = (f: Fields): Lang => langOf(f.get('languageId'));
+
+  // a write from a page of another site is refused in the endpoint's own answer before anything is done
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST' || !fromAnotherSite(request, ctx.config.corsOrigins)) return;
+    const path = request.routeOptions.url ?? '';
+    request.log.info({ path, origin: String(request.headers.origin ?? '').slice(0, 100) }, 'cross-site request refused');
+    const msg = message('crossSite', lang(body(request)));
+    return json(reply, path === `${CONTEXT_PATH}/requestprocessios.do` ? { status: 0, msg } : { status: false, msg });
+  });
 
   app.get(`${CONTEXT_PATH}/checkNewVer.do`, async (request, reply) => {
     const f = query(request);
