@@ -5,6 +5,7 @@ import { checkJurisdiction, setJurisdiction } from './city/jurisdictions';
 import { ConfigError, loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
+import { openJobs } from './jobs/queue';
 import { PhotoStore } from './photos/store';
 import { seedDemoCity } from './seed/demo';
 import { printLogins } from './seed/print';
@@ -18,6 +19,7 @@ const USAGE = `usage: npm run admin -- <command> [options]
   reset-password --username U
   outbox       [--to ADDRESS]        the demo outbox (demo mode only)
   seed                               seeds the demo city (once)
+  jobs                               the jobs waiting to be done, being done, or failed
 
 New passwords are generated, printed once and stored hashed.`;
 
@@ -110,6 +112,15 @@ async function main(argv: string[]): Promise<number> {
       case 'outbox': {
         if (!config.accounts.demoMode) throw new UsageError('the outbox exists in demo mode only');
         for (const e of await readOutbox(db, { to: values.to })) console.log(`${e.createdAt}  ${e.channel}  ${e.to}\n  ${e.text}`);
+        return 0;
+      }
+      case 'jobs': {
+        const jobs = await openJobs(db);
+        if (!jobs.length) console.log('no pending or failed jobs');
+        for (const j of jobs) {
+          const about = j.payload && typeof j.payload === 'object' && 'requestId' in j.payload ? ` request ${String(j.payload.requestId)}` : '';
+          console.log(`${j.id}  ${j.state.padEnd(7)}  ${j.kind}${about}  attempts ${j.attempts}  due ${new Date(j.runAt).toISOString()}${j.lastError ? `\n  last error: ${j.lastError}` : ''}`);
+        }
         return 0;
       }
       case 'seed': {

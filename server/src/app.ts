@@ -14,7 +14,18 @@ import type { CityContext } from './city/context';
 import type { Config } from './config';
 import type { Database, DialectName } from './db/database';
 import { open311Routes, BASE_PATH as OPEN311_PATH } from './open311/routes';
+import { notifierFromConfig, type Notifier } from './accounts/notifier';
+import { deliverNotice, NOTICE_JOB } from './jobs/deliver';
+import { JobWorker } from './jobs/worker';
 import { PhotoStore } from './photos/store';
+import { toTerminal } from './terminal';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** this process's job worker (tests run its due jobs by hand) */
+    jobs: JobWorker;
+  }
+}
 
 export interface AppOptions {
   config: Config;
@@ -26,6 +37,8 @@ export interface AppOptions {
   now?: () => number;
   /** where the demo outbox prints */
   print?: (line: string) => void;
+  /** how codes and notices reach people (the settings' transports by default) */
+  notifier?: Notifier;
 }
 
 /** the path of a URL without its query: query strings carry passwords and codes by protocol */
@@ -72,17 +85,25 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
     });
   }
 
+  const now = options.now ?? Date.now;
+  const print = options.print ?? toTerminal;
+  const notifier = options.notifier ?? notifierFromConfig(options.db, config.accounts, app.log, print);
+  const jobs = new JobWorker(options.db, options.dialect, config.jobs, now, app.log).handle(NOTICE_JOB, deliverNotice(notifier));
   const ctx: CityContext = {
     db: options.db,
     dialect: options.dialect,
     config,
     photos: new PhotoStore(config.dataDir),
     reference: new ReferenceCache(options.db),
-    now: options.now ?? Date.now,
+    jobs,
+    now,
   };
   app.addHook('onClose', () => ctx.photos.close());
   app.addHook('onSend', renewSessionCookie(config.accounts));
-  await app.register(accountsRoutes, { db: options.db, config: config.accounts, print: options.print, corsOrigins: config.corsOrigins });
+  app.decorate('jobs', jobs);
+  app.addHook('onReady', async () => jobs.start());
+  app.addHook('onClose', () => jobs.stop());
+  await app.register(accountsRoutes, { db: options.db, config: config.accounts, print, notifier, corsOrigins: config.corsOrigins });
   await app.register(cityRoutes, { ctx });
   await app.register(open311Routes, { ctx, prefix: OPEN311_PATH });
   await app.register(serveApp, { distDir: config.distDir });

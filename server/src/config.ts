@@ -3,6 +3,7 @@ import path from 'node:path';
 import { AccountsConfigError, loadAccountsConfig, type AccountsConfig } from './accounts/config';
 import { isPostgresUrl } from './db/database';
 import { loadOpen311Config, Open311ConfigError, type Open311Config } from './open311/config';
+import type { JobSettings } from './jobs/worker';
 import { settingsReader, type Env } from './settingsReader';
 
 export interface PlatformVersions {
@@ -45,6 +46,7 @@ export interface Config {
   versions: VersionPolicy;
   accounts: AccountsConfig;
   open311: Open311Config;
+  jobs: JobSettings;
 }
 
 export class ConfigError extends Error {
@@ -129,6 +131,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     },
     accounts: accounts as AccountsConfig,
     open311: open311 as Open311Config,
+    jobs: {
+      pollMs: int('TARVIO_JOB_POLL_MS', 1000, 0, 600_000),
+      leaseSeconds: int('TARVIO_JOB_LEASE_SECONDS', 60, 1, 3600),
+      maxAttempts: int('TARVIO_JOB_MAX_ATTEMPTS', 6, 1, 100),
+      backoffSeconds: int('TARVIO_JOB_BACKOFF_SECONDS', 30, 1, 86400),
+      backoffCapSeconds: int('TARVIO_JOB_BACKOFF_CAP_SECONDS', 3600, 1, 7 * 86400),
+    },
   };
   if (problems.length) throw new ConfigError(problems);
   return Object.freeze(config);

@@ -9,7 +9,7 @@ import { seedDemoCity, type DemoLogin } from '../src/seed/demo';
 import type { TestDatabase } from './databases';
 
 export async function testApp(database: TestDatabase, env: Record<string, string> = {}, now?: () => number): Promise<FastifyInstance> {
-  const config = loadConfig({ TARVIO_DATA_DIR: database.dataDir, TARVIO_DIST_DIR: 'none', LOG_LEVEL: 'silent', ...env });
+  const config = loadConfig({ TARVIO_DATA_DIR: database.dataDir, TARVIO_DIST_DIR: 'none', LOG_LEVEL: 'silent', TARVIO_JOB_POLL_MS: '0', ...env });
   return buildApp({ config, db: database.db, dialect: database.dialect, now, print: () => {} });
 }
 

@@ -11,6 +11,8 @@ export interface Message {
   to: string;
   subject: string;
   text: string;
+  /** the same for every delivery of one message: a gateway that de-duplicates drops a repeat */
+  id?: string;
 }
 
 /** delivers codes and credentials; true when some transport took the message */
@@ -48,7 +50,7 @@ export function smtpTransport(settings: NonNullable<AccountsConfig['smtp']>, tra
   return {
     channels: ['email'],
     async deliver(m) {
-      await mailer.sendMail({ from: settings.from, to: m.to, subject: m.subject, text: m.text });
+      await mailer.sendMail({ from: settings.from, to: m.to, subject: m.subject, text: m.text, ...(m.id ? { messageId: `<${m.id}@tarvio>` } : {}) });
     },
   };
 }
@@ -60,7 +62,7 @@ export function smsTransport(settings: NonNullable<AccountsConfig['sms']>): Tran
     async deliver(m) {
       const answer = await fetch(settings.url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.key}` },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.key}`, ...(m.id ? { 'idempotency-key': m.id } : {}) },
         body: JSON.stringify({ to: m.to, text: m.text }),
         signal: AbortSignal.timeout(10_000),
       });

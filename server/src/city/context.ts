@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database, DialectName } from '../db/database';
+import type { JobWorker } from '../jobs/worker';
 import type { PhotoStore } from '../photos/store';
 import type { ReferenceCache } from './reference';
 
@@ -11,6 +12,8 @@ export interface CityContext {
   config: Config;
   photos: PhotoStore;
   reference: ReferenceCache;
+  /** this process's job worker: nudged after a change that wrote jobs */
+  jobs: JobWorker;
   now(): number;
 }
 

@@ -5,8 +5,9 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { AccountsTables } from '../accounts/tables';
 import type { CityTables } from '../city/tables';
+import type { JobsTables } from '../jobs/tables';
 
-export interface Database extends AccountsTables, CityTables {}
+export interface Database extends AccountsTables, CityTables, JobsTables {}
 
 export type DialectName = 'sqlite' | 'postgres';
 

@@ -2,18 +2,20 @@ import type { Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import * as accounts from './migrations/0001_accounts';
 import * as city from './migrations/0002_city';
+import * as jobs from './migrations/0007_1_jobs';
 import * as idempotency from './migrations/0009_idempotency';
 import type { Database } from './database';
 
 // listed statically: no migration file is ever looked up on disk at run time
 const provider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_accounts': accounts, '0002_city': city, '0009_idempotency': idempotency };
+    return { '0001_accounts': accounts, '0002_city': city, '0007_1_jobs': jobs, '0009_idempotency': idempotency };
   },
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // the migrations of one release touch separate tables: a database that ran a later-numbered one first still takes an earlier one
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
