@@ -159,8 +159,8 @@ async function prepare(dataDir: string) {
     }
   });
   for (let from = 0; from < REQUESTS; from += 50_000) batch(from, Math.min(REQUESTS, from + 50_000));
-  sqlite.exec(`insert into request_counts (ward_id, road_zone_id, department_id, stage, n)
-    select ward_id, road_zone_id, department_id, stage, count(*) from requests group by ward_id, road_zone_id, department_id, stage`);
+  sqlite.exec(`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n)
+    select ward_id, road_zone_id, department_id, stage, 0, count(*) from requests group by ward_id, road_zone_id, department_id, stage`);
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
   sqlite.close();
   return { cookie, officer, seconds: (performance.now() - started) / 1000 };

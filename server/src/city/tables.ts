@@ -113,12 +113,17 @@ export interface PhotoTable {
   created_at: number;
 }
 
-/** queue counts kept up to date with every write, so the dashboard never scans requests */
+/**
+ * queue counts kept up to date with every write, so the dashboard never scans requests. a cell's count
+ * is the sum over its slots: each write picks a slot at random, so writes to one cell rarely wait on a lock
+ */
 export interface RequestCountTable {
   ward_id: number;
   road_zone_id: number;
   department_id: number;
   stage: number;
+  slot: number;
+  /** may be negative in one slot; only the sum is a count */
   n: number;
 }
 

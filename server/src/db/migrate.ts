@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import * as accounts from './migrations/0001_accounts';
 import * as city from './migrations/0002_city';
+import * as splitCounts from './migrations/0006_split_counts';
 import * as jobs from './migrations/0007_1_jobs';
 import * as idempotency from './migrations/0009_idempotency';
 import type { Database } from './database';
@@ -9,7 +10,7 @@ import type { Database } from './database';
 // listed statically: no migration file is ever looked up on disk at run time
 const provider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_accounts': accounts, '0002_city': city, '0007_1_jobs': jobs, '0009_idempotency': idempotency };
+    return { '0001_accounts': accounts, '0002_city': city, '0006_split_counts': splitCounts, '0007_1_jobs': jobs, '0009_idempotency': idempotency };
   },
 };
 
