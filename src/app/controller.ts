@@ -54,8 +54,10 @@ export function AppController(app: App, startUp: StartUp): RootController {
   });
   state.dialogs = new Map();
 
-  // 4
-  void startUp.deviceReady.then(() => deviceReadyStep(app, root));
+  // 4: the version check also waits for the restored user, whose officer level it reports
+  let restored!: () => void;
+  const userRestored = new Promise<void>((resolve) => { restored = resolve; });
+  void startUp.deviceReady.then(() => deviceReadyStep(app, root, userRestored));
 
   // 5
   app.platform.backButton.setDefaultHandler(() => {
@@ -63,7 +65,7 @@ export function AppController(app: App, startUp: StartUp): RootController {
   });
 
   // 6
-  void startUp.frameworkReady.then(() => frameworkReadyStep(app));
+  void startUp.frameworkReady.then(() => frameworkReadyStep(app)).finally(restored);
 
   // 7
   if (startUp.getRequestDetails) state.getRequestDetails = startUp.getRequestDetails(app);
@@ -84,7 +86,7 @@ export function frameworkReadyStep(app: App): void {
   }
 }
 
-export async function deviceReadyStep(app: App, root: RootController): Promise<void> {
+export async function deviceReadyStep(app: App, root: RootController, userRestored: Promise<unknown> = Promise.resolve()): Promise<void> {
   const { state, store, platform } = app;
   // 1
   platform.network.onChange((online) => app.menu.setMainPage(online ? 'navigator' : 'nonetwork'));
@@ -105,7 +107,7 @@ export async function deviceReadyStep(app: App, root: RootController): Promise<v
   // 7
   state.languageControls(state.cLANGUAGE);
 
-  void versionCode.then((code) => {
+  void Promise.all([versionCode, userRestored]).then(([code]) => {
     if (code === undefined || code === null || code === '') return;
     state.appVersion = code;
     root.checkForNewVersion();

@@ -10,7 +10,7 @@ interface Started {
   app: FakeApp;
   network: (online: boolean) => void;
   back: () => void;
-  /** resolves the version code the platform reports */
+  /** the version code the platform reports arrives, then the page framework reports ready (the order main.ts gives) */
   versionArrives: (code: string | number | undefined) => Promise<void>;
 }
 
@@ -30,13 +30,20 @@ async function start(stored: Record<string, unknown> = {}, checkAnswer?: Outcome
   app.platform.network = { onChange: (listener) => { network = listener; } };
   app.platform.backButton = { setDefaultHandler: (handler) => { back = handler; } };
   app.platform.device = { platformName: async () => 'Android', versionCode: () => version };
-  app.root = AppController(app, { frameworkReady: Promise.resolve(), deviceReady: Promise.resolve() });
+  let frameworkReady!: () => void;
+  const framework = new Promise<void>((resolve) => { frameworkReady = resolve; });
+  app.root = AppController(app, { frameworkReady: framework, deviceReady: Promise.resolve() });
   await settle();
   return {
     app,
     network: (online) => network(online),
     back: () => back(),
-    versionArrives: async (code) => { reportVersion(code); await settle(); },
+    versionArrives: async (code) => {
+      reportVersion(code);
+      await settle();
+      frameworkReady();
+      await settle();
+    },
   };
 }
 
@@ -46,7 +53,7 @@ describe('start-up', () => {
   it('comes up in Kannada with no user from an empty store, and checks the version once it is known', async () => {
     const { app, versionArrives } = await start();
     expect(app.state).toMatchObject({
-      user: undefined, isSignedInUser: false, isHavingPhone: undefined, cLANGUAGE: 'kn-IN',
+      user: undefined, isHavingPhone: undefined, cLANGUAGE: 'kn-IN',
       guestPhone: undefined, appVersion: '', device_platform: 'Android', lat: 0, lng: 0, limgData: '',
     });
     expect(app.log).toContain('languageControls kn-IN');
@@ -54,6 +61,7 @@ describe('start-up', () => {
     expect(app.sent).toEqual([]);
 
     await versionArrives(12);
+    expect(app.state.isSignedInUser).toBe(false);
     expect(app.state.appVersion).toBe(12);
     expect(app.sent.map((s) => s.endpoint)).toEqual(['checkNewVer.do']);
     expect(sentValues(app)).toEqual({ version: 12, languageId: 'kn-IN', platform: 'Android', isWardOfficer: 0 });
@@ -64,10 +72,10 @@ describe('start-up', () => {
     ['an officer', officer, 7],
   ])('restores %s with the stored phone flag and sends its level', async (_who, user, level) => {
     const { app, versionArrives } = await start({ user, isHavingPhone: true, guestPhone: '9000000001' });
+    await versionArrives('3');
     expect(app.state.user).toEqual(user);
     expect(Object.keys(app.state.user ?? {})).toEqual(['userid', 'email', 'phone', 'userfullname', 'isWardOfficer']);
     expect(app.state).toMatchObject({ isSignedInUser: true, forgot_userid: user.userid, isHavingPhone: true, guestPhone: '9000000001' });
-    await versionArrives('3');
     expect(sentValues(app).isWardOfficer).toBe(level);
   });
 
