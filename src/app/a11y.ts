@@ -1,7 +1,15 @@
-// Names of the icon-only controls, which the string tables have no key for.
+// Names of the icon-only controls and short notices of our own, which the string tables have no key for.
 const LABELS = {
-  'kn-IN': { menu: 'ಮೆನು', back: 'ಹಿಂದೆ' },
-  'en-US': { menu: 'Menu', back: 'Back' },
+  'kn-IN': {
+    menu: 'ಮೆನು',
+    back: 'ಹಿಂದೆ',
+    noPosition: 'ನಿಮ್ಮ ಸ್ಥಾನ ತಿಳಿಯಲಾಗಲಿಲ್ಲ. ಪಿನ್ ಇಡಲು ಮ್ಯಾಪ್ ಮೇಲೆ ಒತ್ತಿರಿ.',
+  },
+  'en-US': {
+    menu: 'Menu',
+    back: 'Back',
+    noPosition: 'Your position could not be found. Tap the map to place the pin.',
+  },
 } as const;
 
 export type ControlName = keyof (typeof LABELS)['en-US'];

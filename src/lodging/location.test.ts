@@ -64,15 +64,24 @@ describe('the location picker', () => {
     expect([app.state.lat, app.state.lng]).toEqual([13.1, 77.1]);
   });
 
-  it('shows the location error as JSON, with no marker and the old position kept', async () => {
+  it('says the position could not be had and that the map can be tapped, and drops an earlier visit\'s position', async () => {
     const app = fakeApp();
-    app.state.lat = 1.5;
+    Object.assign(app.state, { lat: 12.9, lng: 77.6 });
     const map = scriptMap(app, { ok: false, error: { code: 1, message: 'User denied Geolocation' } }, byPosition);
     const ctrl = LocationCtrl(app);
     await ctrl.setUpMap({} as HTMLElement);
-    expect(app.log).toContain('systemAlert {"code":1,"message":"User denied Geolocation"}');
+    expect(ctrl.mapNotice.text).toBe('Your position could not be found. Tap the map to place the pin.');
     expect(map.marker).toBeUndefined();
-    expect(app.state.lat).toBe(1.5);
+    expect([app.state.lat, app.state.lng]).toEqual([0, 0]);
+    // a hand-typed address is not sent with the earlier visit's position
+    Object.assign(ctrl.comp, { desc: 'x', rname: 'Asha', rmobile: '9876543210' });
+    ctrl.field.location = 'MG Road';
+    ctrl.submit();
+    expect(app.log.at(-1)).toBe('alert please-enter-select-location');
+    map.tap(12.5, 77.5);
+    await settle();
+    expect(ctrl.mapNotice.text).toBe('');
+    expect(map.marker).toEqual({ lat: 12.5, lng: 77.5 });
   });
 
   it('keeps the form usable when the map cannot load', async () => {
@@ -209,13 +218,27 @@ describe('the complaint form', () => {
 
   it('sends the empty-record user with an empty userId and the stored number unchanged', async () => {
     const app = fakeApp();
-    Object.assign(app.state, { user: {}, isSignedInUser: false, guestPhone: '1234567890' });
+    Object.assign(app.state, { user: {}, isSignedInUser: false, guestPhone: '9000000001' });
     const { ctrl } = await openLocation(app);
     ctrl.comp.desc = 'x';
     ctrl.comp.rname = 'Asha';
     ctrl.submit();
     await settle();
     expect(sentField(app.sent[0].values, 'userId')).toBeUndefined();
-    expect(sentField(app.sent[0].values, 'phone')).toBe('1234567890');
+    expect(sentField(app.sent[0].values, 'phone')).toBe('9000000001');
+  });
+
+  it.each([
+    { name: 'a request number the list search kept', stored: '1234567890' },
+    { name: 'a short number', stored: '98765' },
+  ])('does not pre-fill $name as the mobile number', async ({ stored }) => {
+    const app = fakeApp();
+    app.state.guestPhone = stored;
+    const { ctrl } = await openLocation(app);
+    expect(ctrl.comp.rmobile).toBe('');
+    ctrl.comp.desc = 'x';
+    ctrl.comp.rname = 'Asha';
+    ctrl.submit();
+    expect(app.log.at(-1)).toBe('alert please-enter-requesters-valid-10-digit-mobile');
   });
 });

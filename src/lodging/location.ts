@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { applyLanguage, text, type App } from '../app/context';
 import type { MapView } from '../platform/ports';
+import { controlLabel } from '../app/a11y';
 import { cutAtCity } from './address';
 import { firstFailedCheck, mobileValue, readSubmissionAnswer, submissionValues, textValue, type FormValues } from './form';
 
@@ -27,12 +28,18 @@ export function LocationCtrl(app: App) {
   const comp = reactive({ desc: '', rname: '', rmobile: '' });
   /** the location text field: filled by geocoding, editable */
   const field = reactive({ location: '' });
+  /** a short notice under the map: why there is no pin yet */
+  const mapNotice = reactive({ text: '' });
   state.compLocation = '';
   state.limgData = '';
+  // a position left from an earlier visit would send this complaint to that place's ward
+  state.lat = 0;
+  state.lng = 0;
 
-  // the number a guest used last time is taken as it stands, until it is edited
+  // the number a guest used last time is taken as it stands, until it is edited; the list's
+  // search writes a request number there too, which is no mobile number
   let storedMobile: string | undefined;
-  if (!state.isSignedInUser && state.guestPhone) {
+  if (!state.isSignedInUser && state.guestPhone && mobileValue(state.guestPhone) !== undefined) {
     storedMobile = state.guestPhone;
     comp.rmobile = state.guestPhone;
   }
@@ -86,9 +93,10 @@ export function LocationCtrl(app: App) {
     const position = await app.platform.geolocation.currentPosition();
     if (destroyed || !view) return;
     if (!position.ok) {
-      app.platform.systemAlert.alert(JSON.stringify(position.error));
+      mapNotice.text = controlLabel(state.cLANGUAGE, 'noPosition');
       return;
     }
+    mapNotice.text = '';
     view.setMarker(position.lat, position.lng, marker());
     view.moveCamera(position.lat, position.lng, ZOOM_ON_DEVICE);
     await getReverseGeocodingData(position.lat, position.lng);
@@ -113,6 +121,7 @@ export function LocationCtrl(app: App) {
     view = created;
     view.invalidateSize();
     view.onTap((lat, lng) => {
+      mapNotice.text = '';
       view?.setMarker(lat, lng, marker());
       void getReverseGeocodingData(lat, lng);
     });
@@ -199,7 +208,7 @@ export function LocationCtrl(app: App) {
   }
 
   return {
-    comp, field, showName, showMobile, compPhoto,
+    comp, field, mapNotice, showName, showMobile, compPhoto,
     setUpMap, getReverseGeocodingData, showFileChooser, preview, submit, postComplaint, pageEntered, destroy,
   };
 }

@@ -32,6 +32,7 @@ describe('geocoder', () => {
     ['the ward lookup outside every ward', { results: [] }, { ok: false }],
     ['results with lines', { results: [{ lines: ['First'] }, { lines: ['Second'] }] }, { ok: true, lines: ['First'] }],
     ['a result without lines', { lines: [] }, { ok: true, lines: [] }],
+    ['a first result with no address lines', { results: [{ ward: 4 }, { lines: ['Second'] }] }, { ok: true, lines: [] }],
     ['no result', [], { ok: false }],
     ['a nominatim address', { display_name: 'MG Road, Dharvel, 560001, India' }, { ok: true, lines: ['MG Road, Dharvel, 560001, India'] }],
     ['a nominatim error', { error: 'Unable to geocode' }, { ok: false }],

@@ -13,7 +13,8 @@ function firstResultLines(body: unknown): string[] | undefined {
   if (Array.isArray(body)) {
     if (body.length === 0) return undefined;
     if (body.every(isText)) return body;
-    return firstResultLines(body[0]);
+    // a first result without address lines is an empty address, not "nothing found"
+    return firstResultLines(body[0]) ?? [];
   }
   if (typeof body !== 'object' || body === null) return undefined;
   const record = body as Record<string, unknown>;
