@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import pino, { type DestinationStream } from 'pino';
-import { renewSessionCookie } from './accounts';
+import { renewSessionCookie, SESSION_ENDED_HEADER } from './accounts';
 import { accountsRoutes } from './accounts/routes';
 import { ReferenceCache } from './city/reference';
 import { cityRoutes } from './city/routes';
@@ -82,6 +82,8 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
       methods: ['GET', 'POST'],
       // what the app sends; Idempotency-Key names a complaint across its retries
       allowedHeaders: ['Content-Type', 'X-Requested-With', 'Idempotency-Key'],
+      // a refusal for a session that has ended says so in a header
+      exposedHeaders: [SESSION_ENDED_HEADER],
     });
   }
 

@@ -150,9 +150,11 @@ async function readAnswer(response: Response, plain: boolean): Promise<Outcome> 
   }
   // a 304 carries no body to parse
   const asJson = status !== 304 && (plain ? readsAsJsonOnPlain(response) : readsAsJsonOnMain(response, text));
-  if (!asJson) return { ok: true, status, body: text };
+  // the service marks a refusal for a session that has ended
+  const ended = response.headers.get('x-session-ended') === '1' ? { sessionEnded: true as const } : {};
+  if (!asJson) return { ok: true, status, body: text, ...ended };
   try {
-    return { ok: true, status, body: JSON.parse(text) as unknown };
+    return { ok: true, status, body: JSON.parse(text) as unknown, ...ended };
   } catch {
     return { ok: false, reason: 'json', status };
   }

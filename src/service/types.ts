@@ -14,6 +14,8 @@ export interface Answer {
   ok: true;
   status: number;
   body: unknown;
+  /** the service refused because the user's session has ended (signed out elsewhere, expired) */
+  sessionEnded?: true;
 }
 
 export interface Failure {

@@ -46,7 +46,7 @@ describe.each(DIALECTS)('%s', (dialect) => {
     expect(last.body).toBeUndefined();
     const code = codeIn((await readOutbox(t.db, { to: '9845099999' })).pop()!.text);
     const wrong = String((Number(code) + 7) % 1e6).padStart(6, '0');
-    expect(passwordWasSet(await call('setNewPwd.do', setNewPwdValues('en-US', wrong, 'second pw', id)))).toBe(false);
+    expect(await call('setNewPwd.do', setNewPwdValues('en-US', wrong, 'second pw', id))).toEqual({ isSet: false, msg: 'The one-time password is not correct.' });
     expect(passwordWasSet(await call('setNewPwd.do', setNewPwdValues('en-US', code, 'second pw', id)))).toBe(true);
     expect(loginAnswer(await call('user.do', loginValues('gowri', 'second pw', 'en-US'))).kind).toBe('signedIn');
     expect(forgotAnswer(await call('forgotpwd.do', forgotValues('en-US', 'email', 'nobody@example.org')))).toEqual({ kind: 'refused', message: expect.stringMatching(/No account/) });
@@ -59,6 +59,10 @@ describe.each(DIALECTS)('%s', (dialect) => {
     const signedIn = appClient(t.app, cookie);
     const stranger = appClient(t.app);
     expect(passwordWasSet(await stranger.call('setNewPwd.do', setNewPwdValues('en-US', undefined, 'stolen', id)))).toBe(false);
+    // a client that still believes it is signed in is told its session has ended
+    const ended = await t.app.inject({ method: 'POST', url: `/Kervanta-portlet/setNewPwd.do?${appQuery({ languageId: 'en-US', pwd: 'stolen', userId: String(id) })}` });
+    expect(ended.json()).toEqual({ isSet: false, msg: 'Please log in again to change your password.' });
+    expect(ended.headers['x-session-ended']).toBe('1');
     expect(passwordWasSet(await signedIn.call('setNewPwd.do', setNewPwdValues('en-US', undefined, 'hema-two', id)))).toBe(true);
     expect(signedIn.sent[0].url).toBe(`/Kervanta-portlet/setNewPwd.do?languageId=en-US&pwd=hema-two&userId=${id}`);
     expect(loginAnswer(await stranger.call('user.do', loginValues('hema', 'hema-two', 'en-US'))).kind).toBe('signedIn');

@@ -12,7 +12,14 @@ export { createSession, SESSION_COOKIE } from './sessions';
 export { readOutbox, type OutboxEntry } from './outbox';
 export { generatePassword } from './passwords';
 
-export type ActingUser = { ok: true; userId: number; officerLevel: number } | { ok: false };
+/** `ended`: the request names a user this client is no longer signed in as (the session ended or was replaced) */
+export type ActingUser = { ok: true; userId: number; officerLevel: number } | { ok: false; ended?: true };
+
+/**
+ * set on a refusal for an ended session, so the app can tell it from other refusals and sign
+ * its user out; an older app ignores it
+ */
+export const SESSION_ENDED_HEADER = 'x-session-ended';
 
 /** the claimed id as a number: 0 for no claim, NaN for anything that is not a plain id */
 function claimedId(claim: unknown): number {
@@ -32,8 +39,8 @@ export async function actingUser(db: Db, request: FastifyRequest, claimedUserId:
   if (Number.isNaN(claim)) return { ok: false };
   const token = sessionToken(request);
   const session = token ? await sessionUser(db, token, now) : undefined;
-  if (!session) return claim === 0 ? { ok: true, userId: 0, officerLevel: 0 } : { ok: false };
-  if (claim !== 0 && claim !== session.userId) return { ok: false };
+  if (!session) return claim === 0 ? { ok: true, userId: 0, officerLevel: 0 } : { ok: false, ended: true };
+  if (claim !== 0 && claim !== session.userId) return { ok: false, ended: true };
   if (token && session.renewedFor) renewed.set(request, { token, seconds: session.renewedFor });
   return { ok: true, userId: session.userId, officerLevel: session.officerLevel };
 }

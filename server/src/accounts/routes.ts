@@ -7,6 +7,7 @@ import { completeRegistration, login, PASSWORD_MAX, requestRegistration, request
 import { toTerminal } from '../terminal';
 import { fromAnotherSite } from '../crossSite';
 import { clientAddress, cookieSecure } from './peer';
+import { SESSION_ENDED_HEADER } from './index';
 import { endSession, sessionCookie, sessionToken } from './sessions';
 import { BadField, decodeUtf8, Fields, parsePairs, queryOf } from './wire';
 
@@ -162,13 +163,15 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
 
   app.post(ACCOUNT_PATHS.setPwd, async (request, reply) => {
     const q = queryFields(request);
-    const isSet = await setNewPassword(
+    const { sessionEnded, ...answer } = await setNewPassword(
       deps,
       request,
       { otp: q.get('otp', 16), pwd: q.get('pwd', PASSWORD_MAX), userId: q.get('userId', 20) },
       address(request),
+      langOf(q.get('languageId', 16)),
     );
-    return json(reply, { isSet });
+    if (sessionEnded) reply.header(SESSION_ENDED_HEADER, '1');
+    return json(reply, answer);
   });
 
   // ends the session of the cookie sent; the app signs out locally whatever the answer

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AccountsConfig, RateLimit } from './config';
 import type { AccountsDb } from './db';
 import { actingUser } from './index';
-import { t, type Lang } from './messages';
+import { t, type Lang, type TextKey } from './messages';
 import type { Notifier } from './notifier';
 import { checkOtp, dropOtp, issueOtp, type CheckResult } from './otp';
 import { burnPasswordCheck, generatePassword, verifyPassword } from './passwords';
@@ -173,26 +173,35 @@ export async function requestReset(deps: AccountsDeps, resetBy: string | undefin
   return { isValid: true, msg: t(lang, 'resetSent', { to: t(lang, where), m: minutes(deps) }), userId: Number(user.id) };
 }
 
+/** what setNewPwd.do answers: `msg` says why a password was not set, where the app can act on it */
+export type SetPasswordResult = { isSet: boolean; msg?: string; sessionEnded?: true };
+
+const CODE_REFUSED: Record<'none' | 'expired' | 'locked' | 'wrong', TextKey> = {
+  none: 'otpExpired', expired: 'otpExpired', locked: 'otpLocked', wrong: 'otpWrong',
+};
+
 /** only the session's own user (change) or the holder of that user's live code (reset) sets a password */
 export async function setNewPassword(
   deps: AccountsDeps,
   request: FastifyRequest,
   fields: { otp?: string; pwd?: string; userId?: string },
   address: string,
-): Promise<boolean> {
+  lang: Lang = 'kn',
+): Promise<SetPasswordResult> {
   const { otp, pwd, userId } = fields;
-  if (!pwd || pwd.length < 4 || pwd.length > PASSWORD_MAX) return false;
-  if (!userId || !/^\d{1,15}$/.test(userId.trim())) return false;
+  if (!pwd || pwd.length < 4 || pwd.length > PASSWORD_MAX) return { isSet: false };
+  if (!userId || !/^\d{1,15}$/.test(userId.trim())) return { isSet: false };
   const id = Number(userId.trim());
-  if (id === 0) return false;
+  if (id === 0) return { isSet: false };
   if (otp !== undefined) {
-    if (!(await within(deps, 'reset', 'addr', address))) return false;
+    if (!(await within(deps, 'reset', 'addr', address))) return { isSet: false, msg: t(lang, 'tooMany') };
     const result = await checkOtp(deps.db, 'reset', String(id), otp, deps.config.otp, deps.now());
-    if (!result.ok) return false;
+    if (!result.ok) return { isSet: false, msg: t(lang, CODE_REFUSED[result.reason]) };
   } else {
     const acting = await actingUser(deps.db, request, userId, deps.now());
-    if (!acting.ok || acting.userId !== id) return false;
+    if (!acting.ok) return acting.ended ? { isSet: false, msg: t(lang, 'notSignedIn'), sessionEnded: true } : { isSet: false };
+    if (acting.userId !== id) return { isSet: false };
   }
   await setPassword(deps.db, id, pwd);
-  return true;
+  return { isSet: true };
 }

@@ -192,3 +192,35 @@ forEachDatabase((database) => {
     });
   });
 });
+
+forEachDatabase((database) => {
+  let app: FastifyInstance;
+  let people: Record<string, DemoLogin>;
+  beforeAll(async () => {
+    people = await seeded(database);
+    app = await testApp(database);
+  });
+  afterAll(() => app?.close());
+
+  it('marks the refusals of an ended session, and no other answer', async () => {
+    const ravi = people.ravi.userId;
+    const cookie = await cookieFor(database, ravi);
+    const { client } = appClient(app, cookie);
+    const live = await client.send('getDashboard.do', dashboardQuery(1, ravi, 'en-US'));
+    expect(live).toMatchObject({ ok: true });
+    expect(live.ok && live.sessionEnded).toBeFalsy();
+
+    await database.db.deleteFrom('sessions').where('user_id', '=', ravi).execute();
+    const calls = [
+      client.send('myRequests.do', myRequests(ravi, 1, '1')),
+      client.send('viewRequest.do', viewRequest(ravi, 1, 1)),
+      client.send('getDashboard.do', dashboardQuery(1, ravi, 'en-US')),
+      client.send('statusUpdateCordova.do', statusUpdate(ravi, 1, 3)),
+      client.send('transferUpdateCordova.do', transferUpdate(ravi, 1, { deptId: 5, type: 1, wardno: 101 })),
+    ];
+    for (const outcome of await Promise.all(calls)) expect(outcome).toMatchObject({ ok: true, sessionEnded: true });
+    // a guest's answer never carries the mark
+    const guest = await client.send('myRequests.do', myRequests(0, 0, '1'));
+    expect(guest.ok && guest.sessionEnded).toBeFalsy();
+  });
+});

@@ -1,6 +1,6 @@
 // the city's endpoints: wire format only; the rules live in lodging, tracking and officer
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { actingUser } from '../accounts';
+import { actingUser, SESSION_ENDED_HEADER } from '../accounts';
 import { fromAnotherSite } from '../crossSite';
 import { GUEST, type Actor, type CityContext } from './context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from './idempotency';
@@ -19,11 +19,13 @@ declare module 'fastify' {
 }
 
 /** who the request acts for; a claimed id of 0 (or none) acts as a guest whatever the cookie says */
-async function actorOf(ctx: CityContext, request: FastifyRequest, f: Fields): Promise<Actor | undefined> {
+async function actorOf(ctx: CityContext, request: FastifyRequest, reply: FastifyReply, f: Fields): Promise<Actor | undefined> {
   const claim = f.get('userId')?.trim();
   if (claim === undefined || claim === '' || claim === '0') return GUEST;
   const acting = await actingUser(ctx.db, request, claim);
-  return acting.ok ? { userId: acting.userId, officerLevel: acting.officerLevel } : undefined;
+  if (acting.ok) return { userId: acting.userId, officerLevel: acting.officerLevel };
+  if (acting.ended) reply.header(SESSION_ENDED_HEADER, '1');
+  return undefined;
 }
 
 /** the fields that make a complaint what it is */
@@ -76,7 +78,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       mobile: f.text('phone'),
       imageData: f.encoded('imageData'),
     };
-    const actor = await actorOf(ctx, request, f);
+    const actor = await actorOf(ctx, request, reply, f);
     if (f.malformed) return json(reply, { status: 0, msg: message('malformed', l) });
     if (!actor) return json(reply, { status: 0, msg: message('notSignedIn', l) });
     const header = keyOf(request.headers[IDEMPOTENCY_HEADER]);
@@ -92,7 +94,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const f = query(request);
     const l = lang(f);
     const term = f.text('phone');
-    const actor = await actorOf(ctx, request, f);
+    const actor = await actorOf(ctx, request, reply, f);
     if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
     if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
     return json(reply, await listRequests(ctx, actor, term, l));
@@ -103,7 +105,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const f = query(request);
     const l = lang(f);
     const id = f.int('reqId', 1, 2 ** 31);
-    const actor = await actorOf(ctx, request, f);
+    const actor = await actorOf(ctx, request, reply, f);
     if (f.malformed || !actor || id === undefined) return json(reply, null);
     return json(reply, await viewRequest(ctx, actor, id, l));
   });
@@ -117,7 +119,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const f = body(request);
     const l = lang(f);
     const input = { reqId: f.int('reqId', 1, 2 ** 31), statusCode: f.int('statusCode', 0, 1000), comments: f.text('comments'), imageData: f.encoded('imageData') };
-    const actor = await actorOf(ctx, request, f);
+    const actor = await actorOf(ctx, request, reply, f);
     if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
     if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
     return json(reply, await updateStatus(ctx, actor, input, l));
@@ -134,7 +136,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       wardno: f.int('wardno', 1, 1e6),
       comments: f.text('comments'),
     };
-    const actor = await actorOf(ctx, request, f);
+    const actor = await actorOf(ctx, request, reply, f);
     if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
     if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
     return json(reply, await transfer(ctx, actor, input, l));
@@ -150,7 +152,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       status: f.int('status', 0, 1000),
       deptId: f.int('deptId', 0, 1e6),
     };
-    const actor = await actorOf(ctx, request, f);
+    const actor = await actorOf(ctx, request, reply, f);
     const refused = (msg: string) => ({ next: 0, deptId: 0, res: [], status: false, msg });
     if (f.malformed) return json(reply, refused(message('malformed', l)));
     if (!actor) return json(reply, refused(message('notSignedIn', l)));
