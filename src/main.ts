@@ -19,6 +19,7 @@ import { createBusyOverlay } from './app/busy';
 import { createEventBus } from './app/events';
 import { createLocalStore } from './app/localStore';
 import { AppController } from './app/controller';
+import { sessionEnded } from './app/signOut';
 import { createServiceClient } from './service/client';
 import { createServicePort } from './service/port';
 import { createLocalization } from './i18n/language';
@@ -112,7 +113,9 @@ async function start(): Promise<void> {
     settings,
     root: reactive({ updateFor: undefined, updateMsg: undefined, openIntroForm() {}, checkForNewVersion() {} }) as RootController,
   };
-  app.service = createServicePort({ client, state, postCompModal, notices: app.notices });
+  app.service = createServicePort({
+    client, state, postCompModal, notices: app.notices, onSessionEnded: (message) => sessionEnded(app, message),
+  });
 
   let frameworkReady!: () => void;
   const framework = new Promise<void>((resolve) => { frameworkReady = resolve; });

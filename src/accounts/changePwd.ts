@@ -1,19 +1,19 @@
 import { reactive } from 'vue';
 import { applyLanguage, type App } from '../app/context';
-import { passwordCheck, passwordWasSet, setNewPwdValues } from './password';
+import type { PagePlace } from '../app/navigation';
+import { passwordCheck, passwordRefusal, passwordWasSet, setNewPwdValues } from './password';
 
-// set by the forgot page's Verify just before it opens the password page; the
-// side menu opens the same page without it, and only a reset sends the code
-const openedByReset = new WeakSet<App>();
-
-export function openChangePwdAfterReset(app: App): void {
-  openedByReset.add(app);
-  app.myNav.replacePage('changePwd', { animation: 'slide' });
+/**
+ * How the page was opened is its own: the reset flow pushes it above the code step, the side
+ * menu makes it a main page of its own. Only a page of the reset flow sends the code.
+ */
+export function openedByReset(place: Pick<PagePlace, 'index'> | undefined): boolean {
+  return (place?.index ?? 0) > 0;
 }
 
-export function changePwdCtrl(app: App) {
+export function changePwdCtrl(app: App, opened: { byReset: boolean } = { byReset: false }) {
   const { state } = app;
-  const byReset = openedByReset.delete(app);
+  const { byReset } = opened;
   applyLanguage(app);
   const changepwd = reactive({ pwd: '', cpwd: '' });
 
@@ -29,7 +29,15 @@ export function changePwdCtrl(app: App) {
     );
     if (!outcome.ok) return; // the service client has shown "error_msg"
     if (!passwordWasSet(outcome.body)) {
-      app.notices.notifyAlert('error_msg');
+      if (!byReset) {
+        app.notices.notifyAlert('error_msg');
+        return;
+      }
+      // a wrong or expired code: say so and go back to the code step, where Resend is
+      const message = passwordRefusal(outcome.body);
+      if (message) app.notices.notifyAlertText(message);
+      else app.notices.notifyAlert('enter-correct-otp');
+      app.myNav.popPage();
       return;
     }
     state.user = {};

@@ -1,6 +1,5 @@
 import { reactive, ref } from 'vue';
 import { applyLanguage, type App } from '../app/context';
-import { openChangePwdAfterReset } from './changePwd';
 import { shownText, textValue } from './fields';
 import { forgotAnswer, forgotValues, type ResetBy } from './password';
 
@@ -42,10 +41,15 @@ export function forgotCtrl(app: App, view: ForgotView = { focusValue: () => {} }
     }
   }
 
-  /** Verify: nothing is sent yet; the code goes with the new password */
+  /**
+   * Verify: nothing is sent yet; the code goes with the new password. This page stays beneath
+   * the password page, so a refused code comes back here, to Resend, with what was typed.
+   */
   function changePassword(): void {
+    // a second tap while the password page is on its way opens no second one
+    if (app.myNav.currentPageId() === 'changePwd') return;
     state.forgot_OTP = textValue(fields.forgot_otpentered) ?? '';
-    openChangePwdAfterReset(app);
+    app.myNav.pushPage('changePwd', { animation: 'slide' });
   }
 
   return { state, fields, forgot_msg, forgot_error_msg, forgot, changePassword };

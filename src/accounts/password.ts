@@ -37,3 +37,9 @@ export function setNewPwdValues(
 export function passwordWasSet(body: unknown): boolean {
   return Boolean(answerFields(body).isSet);
 }
+
+/** why a password was not set, where the service says (a wrong or expired code) */
+export function passwordRefusal(body: unknown): string | undefined {
+  const { msg } = answerFields(body);
+  return typeof msg === 'string' ? serviceMessage(msg) : undefined;
+}

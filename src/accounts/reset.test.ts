@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { answer, fakeApp, failure, type FakeApp } from '../app/testing';
-import { changePwdCtrl, changePwdSuccessCtrl } from './changePwd';
+import { changePwdCtrl, changePwdSuccessCtrl, openedByReset } from './changePwd';
 import { forgotCtrl } from './forgot';
 
 function forgotPage(app: FakeApp = fakeApp()) {
@@ -69,15 +69,48 @@ function passwordPage(flow: 'reset' | 'menu', code = ' 123456 ') {
   } else {
     app.menu.setMainPage('changePwd', { closeMenu: true });
   }
-  return { app, ctrl: changePwdCtrl(app) };
+  return { app, ctrl: changePwdCtrl(app, { byReset: flow === 'reset' }) };
 }
 
 describe('changePwdCtrl', () => {
-  it('Verify replaces forgot by changePwd and sends nothing yet', () => {
-    const { app } = passwordPage('reset');
-    expect(app.stack).toEqual(['login', 'changePwd']);
+  it('Verify opens changePwd above the code step, once for a double tap, and sends nothing yet', () => {
+    const app = fakeApp();
+    const { ctrl } = forgotPage(app);
+    ctrl.fields.forgot_otpentered = ' 123456 ';
+    ctrl.changePassword();
+    ctrl.changePassword();
+    expect(app.stack).toEqual(['login', 'forgot', 'changePwd']);
     expect(app.sent).toEqual([]);
     expect(app.state.forgot_OTP).toBe('123456');
+  });
+
+  it.each([
+    { name: 'the menu\'s main page', place: { index: 0 }, byReset: false },
+    { name: 'a page pushed above the code step', place: { index: 2 }, byReset: true },
+    { name: 'a page that knows no place', place: undefined, byReset: false },
+  ])('$name sends the code: $byReset', ({ place, byReset }) => {
+    expect(openedByReset(place)).toBe(byReset);
+  });
+
+  it.each([
+    { name: 'a wrong code', body: { isSet: false, msg: 'The one-time password is not correct.' }, told: 'alertText The one-time password is not correct.' },
+    { name: 'a refusal without a reason', body: { isSet: false }, told: 'alert enter-correct-otp' },
+  ])('after a reset, $name is told and leads back to the code step with Resend', async ({ body, told }) => {
+    const app = fakeApp();
+    const { ctrl: forgot } = forgotPage(app);
+    app.answers['forgotpwd.do'] = answer({ isValid: true, msg: 'Code sent', userId: 41 });
+    forgot.fields.forgot_value = 'asha';
+    await forgot.forgot();
+    forgot.fields.forgot_otpentered = '111111';
+    forgot.changePassword();
+    const ctrl = changePwdCtrl(app, { byReset: true });
+    Object.assign(ctrl.changepwd, { pwd: 'abcd', cpwd: 'abcd' });
+    app.answers['setNewPwd.do'] = answer(body);
+    await ctrl.changePwd();
+    expect(app.log.at(-2)).toBe(told);
+    expect(app.stack).toEqual(['login', 'forgot']);
+    expect(app.state).toMatchObject({ show_forgot_otpfield: true });
+    expect(forgot.fields.forgot_otpentered).toBe('111111');
   });
 
   it.each([
@@ -107,8 +140,8 @@ describe('changePwdCtrl', () => {
     ['a refusal', answer({ isSet: false }), ['request setNewPwd.do', 'alert error_msg']],
     ['an empty answer', answer(''), ['request setNewPwd.do', 'alert error_msg']],
     ['a transport failure (the client alerts)', failure(), ['request setNewPwd.do']],
-  ])('%s keeps the user signed in and the passwords typed', async (_case, outcome, lines) => {
-    const { app, ctrl } = passwordPage('reset');
+  ])('from the menu, %s keeps the user signed in and the passwords typed', async (_case, outcome, lines) => {
+    const { app, ctrl } = passwordPage('menu');
     Object.assign(ctrl.changepwd, { pwd: 'abcd', cpwd: 'abcd' });
     app.answers['setNewPwd.do'] = outcome;
     const before = app.log.length;
@@ -125,14 +158,6 @@ describe('changePwdCtrl', () => {
     await ctrl.changePwd();
     expect(app.log.at(-1)).toBe('alert password-mismatch');
     expect(app.sent).toEqual([]);
-  });
-
-  it('a page opened from the menu after an earlier reset page sends no otp', async () => {
-    const { app, ctrl: afterReset } = passwordPage('reset');
-    expect(afterReset.byReset).toBe(true);
-    app.menu.setMainPage('changePwd');
-    const fromMenu = changePwdCtrl(app);
-    expect(fromMenu.byReset).toBe(false);
   });
 
   it('changepwdsuccess leads to a fresh login page with the menu closed', () => {

@@ -4,11 +4,13 @@ const LABELS = {
     menu: 'ಮೆನು',
     back: 'ಹಿಂದೆ',
     noPosition: 'ನಿಮ್ಮ ಸ್ಥಾನ ತಿಳಿಯಲಾಗಲಿಲ್ಲ. ಪಿನ್ ಇಡಲು ಮ್ಯಾಪ್ ಮೇಲೆ ಒತ್ತಿರಿ.',
+    sessionEnded: 'ನಿಮ್ಮ ಲಾಗಿನ್ ಅವಧಿ ಮುಗಿದಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಲಾಗಿನ್ ಮಾಡಿ.',
   },
   'en-US': {
     menu: 'Menu',
     back: 'Back',
     noPosition: 'Your position could not be found. Tap the map to place the pin.',
+    sessionEnded: 'Your session has ended. Please log in again.',
   },
 } as const;
 

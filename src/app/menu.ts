@@ -2,6 +2,7 @@ import { computed } from 'vue';
 import { text, type App } from './context';
 import type { UserRecord } from './state';
 import { openStorePage } from './version';
+import { forgetUser } from './signOut';
 
 /** The side menu's page: created once at start, its items follow the sign-in state. */
 export function MenuCtrl(app: App) {
@@ -71,11 +72,7 @@ export function MenuCtrl(app: App) {
   function logout(): void {
     // the service ends the session; signing out here does not wait for it or depend on it
     void app.service.request('logout.do', []);
-    state.isClickedOnLogin = false;
-    state.myComplaintsList = [];
-    state.user = {};
-    app.store.remove('user');
-    state.isSignedInUser = false;
+    forgetUser(app);
     closeMenu();
     app.menu.setMainPage('navigator');
   }

@@ -21,6 +21,7 @@ function setUp(outcome: Outcome | (() => Promise<Outcome>)) {
       get visible() { return visible; },
     },
     notices: { notifyAlert: (key) => log.push(`alert ${key}`) },
+    onSessionEnded: (message) => log.push(`session ended: ${message}`),
   });
   return { port, log };
 }
@@ -66,5 +67,15 @@ describe('service port', () => {
     const { port, log } = setUp(() => Promise.reject(new Error('boom')));
     await expect(port.request('register.do', [])).resolves.toEqual({ ok: false, reason: 'transport' });
     expect(log).toContain('alert error_msg');
+  });
+
+  it.each([
+    { name: 'a list', endpoint: 'myRequests.do' as const, body: { status: false, msg: 'Your session has ended.' }, told: 'Your session has ended.' },
+    { name: 'a details read', endpoint: 'viewRequest.do' as const, body: null, told: '' },
+    { name: 'a password change', endpoint: 'setNewPwd.do' as const, body: { isSet: false, msg: 'Please log in again.' }, told: 'Please log in again.' },
+  ])('$name refused for an ended session is told once and reaches its screen as nothing to show', async ({ endpoint, body, told }) => {
+    const { port, log } = setUp({ ok: true, status: 200, body, sessionEnded: true });
+    await expect(port.request(endpoint, [])).resolves.toEqual({ ok: false, reason: 'session' });
+    expect(log.filter((line) => !line.startsWith('send'))).toEqual(['show', 'hide', `session ended: ${told}`]);
   });
 });

@@ -9,10 +9,20 @@ export interface ServicePortOptions {
   state: AppState;
   postCompModal: BusyOverlay;
   notices: Pick<Notices, 'notifyAlert'>;
+  /** the service refused because the user's session has ended; `message` is its text for the user */
+  onSessionEnded?: (message: string) => void;
+}
+
+/** the message a refusal carries for the user, in whichever field its endpoint uses */
+function refusalText(body: unknown): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const { msg, statusmsg } = body as { msg?: unknown; statusmsg?: unknown };
+  const text = [msg, statusmsg].find((value) => typeof value === 'string' && value.trim() !== '' && value !== 'null');
+  return typeof text === 'string' ? text : '';
 }
 
 /** Pairs every request with the busy overlay and applies the endpoint's failure pattern. */
-export function createServicePort({ client, postCompModal, notices }: ServicePortOptions): ServicePort {
+export function createServicePort({ client, postCompModal, notices, onSessionEnded }: ServicePortOptions): ServicePort {
   return {
     async request(endpoint, values) {
       const { overlay, onFailure } = ENDPOINTS[endpoint];
@@ -21,6 +31,11 @@ export function createServicePort({ client, postCompModal, notices }: ServicePor
       if (outcome.ok) {
         // refusals (a false status flag) arrive as answers and hide the overlay like any answer
         if (overlay) postCompModal.hide();
+        // the screen that asked has nothing to show: the user is signed out and told why
+        if (outcome.sessionEnded && onSessionEnded) {
+          onSessionEnded(refusalText(outcome.body));
+          return { ok: false, reason: 'session' };
+        }
         return outcome;
       }
       if (onFailure === 'alert') notices.notifyAlert('error_msg');

@@ -20,8 +20,11 @@ export interface Answer {
 
 export interface Failure {
   ok: false;
-  /** 'status': a non-2xx answer; 'transport': no answer; 'json': a body read as JSON did not parse */
-  reason: 'status' | 'transport' | 'json';
+  /**
+   * 'status': a non-2xx answer; 'transport': no answer; 'json': a body read as JSON did not parse;
+   * 'session': refused for an ended session, already told to the user
+   */
+  reason: 'status' | 'transport' | 'json' | 'session';
   status?: number;
 }
 

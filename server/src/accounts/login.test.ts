@@ -111,8 +111,8 @@ describe.each(DIALECTS)('%s', (dialect) => {
         // used every 20 hours for three days: stays alive past its first day
         for (let i = 0; i < 4; i++) expect(await asUser(at(20))).toEqual({ ok: true, userId: id, officerLevel: 0 });
         // then idle for more than a day
-        expect(await asUser(at(25))).toEqual({ ok: false });
-        expect(await asUser(at(0))).toEqual({ ok: false });
+        expect(await asUser(at(25))).toEqual({ ok: false, ended: true });
+        expect(await asUser(at(0))).toEqual({ ok: false, ended: true });
         expect(await s.db.selectFrom('sessions').select('token_hash').execute()).toHaveLength(0);
       } finally {
         await s.close();

@@ -182,7 +182,7 @@ describe.each(DIALECTS)('%s', (dialect) => {
       expect(await setPwd({ otp: code, pwd: 'new pw 1', userId: String(userId) })).toEqual({ isSet: true });
       expect(await logsIn('new pw 1')).toBe(true);
       expect(await logsIn('old-pw')).toBe(false);
-      expect(await setPwd({ otp: code, pwd: 'again-pw', userId: String(userId) })).toEqual({ isSet: false });
+      expect(await setPwd({ otp: code, pwd: 'again-pw', userId: String(userId) })).toMatchObject({ isSet: false });
       expect(await logsIn('new pw 1')).toBe(true);
     });
 
@@ -202,13 +202,13 @@ describe.each(DIALECTS)('%s', (dialect) => {
       const othersCode = await lastCode('other@example.org');
       await forgot('email', 'kiran@example.org');
       const code = await lastCode('kiran@example.org');
-      expect(await setPwd({ otp: wrongCode(code), pwd: 'hacked', userId: String(userId) })).toEqual({ isSet: false });
-      expect(await setPwd({ otp: '', pwd: 'hacked', userId: String(userId) })).toEqual({ isSet: false });
-      if (othersCode !== code) expect(await setPwd({ otp: othersCode, pwd: 'hacked', userId: String(userId) })).toEqual({ isSet: false });
+      expect(await setPwd({ otp: wrongCode(code), pwd: 'hacked', userId: String(userId) })).toEqual({ isSet: false, msg: 'The one-time password is not correct.' });
+      expect(await setPwd({ otp: '', pwd: 'hacked', userId: String(userId) })).toMatchObject({ isSet: false });
+      if (othersCode !== code) expect(await setPwd({ otp: othersCode, pwd: 'hacked', userId: String(userId) })).toMatchObject({ isSet: false });
       // a right code for another account does not move that account's password either
-      expect(await setPwd({ otp: code, pwd: 'hacked', userId: String(otherId) })).toEqual({ isSet: false });
+      expect(await setPwd({ otp: code, pwd: 'hacked', userId: String(otherId) })).toMatchObject({ isSet: false });
       t.advance(601);
-      expect(await setPwd({ otp: code, pwd: 'hacked', userId: String(userId) })).toEqual({ isSet: false });
+      expect(await setPwd({ otp: code, pwd: 'hacked', userId: String(userId) })).toMatchObject({ isSet: false });
       expect(await logsIn('old-pw')).toBe(true);
     });
 
@@ -216,15 +216,15 @@ describe.each(DIALECTS)('%s', (dialect) => {
       const res = await t.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ password: 'old-pw', username: 'kiran' })}` });
       const cookie = String(res.headers['set-cookie']).split(';')[0];
       const otherId = await createUser(t.db, { username: 'other', fullName: 'Other', password: 'other-pw' });
-      expect(await setPwd({ pwd: 'mine-now', userId: String(otherId) }, cookie)).toEqual({ isSet: false });
-      expect(await setPwd({ pwd: 'mine-now', userId: String(userId) })).toEqual({ isSet: false });
-      expect(await setPwd({ pwd: 'mine-now', userId: String(userId) }, `${SESSION_COOKIE}=forged-forged-forged-forged`)).toEqual({ isSet: false });
-      expect(await setPwd({ pwd: 'abc', userId: String(userId) }, cookie)).toEqual({ isSet: false });
+      expect(await setPwd({ pwd: 'mine-now', userId: String(otherId) }, cookie)).toMatchObject({ isSet: false });
+      expect(await setPwd({ pwd: 'mine-now', userId: String(userId) })).toMatchObject({ isSet: false });
+      expect(await setPwd({ pwd: 'mine-now', userId: String(userId) }, `${SESSION_COOKIE}=forged-forged-forged-forged`)).toMatchObject({ isSet: false });
+      expect(await setPwd({ pwd: 'abc', userId: String(userId) }, cookie)).toMatchObject({ isSet: false });
       expect(await logsIn('old-pw')).toBe(true);
       expect(await setPwd({ pwd: 'new pass', userId: String(userId) }, cookie)).toEqual({ isSet: true });
       expect(await logsIn('new pass')).toBe(true);
       // the old session went with the old password
-      expect(await setPwd({ pwd: 'newer-pass', userId: String(userId) }, cookie)).toEqual({ isSet: false });
+      expect(await setPwd({ pwd: 'newer-pass', userId: String(userId) }, cookie)).toMatchObject({ isSet: false });
     });
   });
 });

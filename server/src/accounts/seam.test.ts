@@ -21,15 +21,15 @@ forEachDatabase((open) => {
     it.each([
       ['guest, no claim', undefined, undefined, { ok: true, userId: 0, officerLevel: 0 }],
       ['guest claiming 0', undefined, '0', { ok: true, userId: 0, officerLevel: 0 }],
-      ['guest claiming a user', undefined, 'CITIZEN', { ok: false }],
+      ['guest claiming a user', undefined, 'CITIZEN', { ok: false, ended: true }],
       ['citizen claiming self', 'CITIZEN', 'CITIZEN', { ok: true, userId: 'CITIZEN', officerLevel: 0 }],
       ['citizen claiming nobody', 'CITIZEN', '', { ok: true, userId: 'CITIZEN', officerLevel: 0 }],
-      ['citizen forging the officer', 'CITIZEN', 'OFFICER', { ok: false }],
+      ['citizen forging the officer', 'CITIZEN', 'OFFICER', { ok: false, ended: true }],
       ['officer claiming self', 'OFFICER', 'OFFICER', { ok: true, userId: 'OFFICER', officerLevel: 5 }],
       ['garbage claim', 'CITIZEN', '1 OR 1=1', { ok: false }],
       ['array claim', 'CITIZEN', ['1', '2'], { ok: false }],
       ['negative claim', 'CITIZEN', -1, { ok: false }],
-      ['unknown cookie', 'nonsense-cookie-value-000000', 'CITIZEN', { ok: false }],
+      ['unknown cookie', 'nonsense-cookie-value-000000', 'CITIZEN', { ok: false, ended: true }],
     ])('%s', async (_name, who, claim, expected) => {
       const ids: Record<string, number> = { CITIZEN: citizen, OFFICER: officer };
       const cookie = who === 'CITIZEN' ? citizenCookie : who === 'OFFICER' ? officerCookie : who ? `${SESSION_COOKIE}=${who}` : undefined;
@@ -80,7 +80,7 @@ forEachDatabase((open) => {
       await setPassword(open.db, id, 'new-pass');
       const row = await open.db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
       expect(await verifyPassword('new-pass', row.password_hash)).toBe(true);
-      expect(await actingUser(open.db, requestWithCookie(cookie), String(id))).toEqual({ ok: false });
+      expect(await actingUser(open.db, requestWithCookie(cookie), String(id))).toEqual({ ok: false, ended: true });
       await expect(setPassword(open.db, 999999, 'x')).rejects.toThrow();
     });
 
