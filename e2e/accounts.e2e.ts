@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { specBrowser } from './spec-browser';
+import { t as accountText } from '../server/src/accounts/messages';
 import { startService } from './service';
 import { alertSays, homeShown, menuClosed, openMenu, pressBack, seriousViolations, settled, t, topPage, type Lang } from './shell-support';
 
@@ -178,7 +179,7 @@ describe('accounts', () => {
     await onPage(page, 'en', 'category');
   });
 
-  it('a wrong reset code is refused by the service and changes nothing', async () => {
+  it('a wrong reset code is told, leads back to the code step, and changes nothing', async () => {
     const { page } = run.watched;
     const password = await addCitizen('imran', 'imran@mail.test', '9000000044');
     await openApp(page, 'kn');
@@ -192,15 +193,18 @@ describe('accounts', () => {
     await shot(page, 'accounts-forgot-otp-kn');
 
     const code = await codeFor('imran@mail.test');
-    await field(page, 'OTP').fill(String((Number(code) + 1) % 1e6).padStart(6, '0'));
+    const wrong = String((Number(code) + 1) % 1e6).padStart(6, '0');
+    await field(page, 'OTP').fill(wrong);
     await button(page, 'kn', 'verify').click();
     await onPage(page, 'kn', 'pwd-reset');
     await field(page, t('kn', 'password')).fill('hijacked');
     await field(page, t('kn', 'confirm-password')).fill('hijacked');
     await button(page, 'kn', 'submit').click();
-    await expect(alertSays(page, 'kn')).resolves.toBe(t('kn', 'error_msg'));
-    // the page stays as it was, passwords kept, for another try
-    await expect(field(page, t('kn', 'password')).inputValue()).resolves.toBe('hijacked');
+    await expect(alertSays(page, 'kn')).resolves.toBe(accountText('kn', 'otpWrong'));
+    // back on the code step, with the code typed and Resend at hand
+    await onPage(page, 'kn', 'reset-pwd');
+    await expect(field(page, 'OTP').inputValue()).resolves.toBe(wrong);
+    await expect(button(page, 'kn', 'resend').isEnabled()).resolves.toBe(true);
 
     await pressBack(page);
     await button(page, 'kn', 'log-in').waitFor();
