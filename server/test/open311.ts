@@ -1,8 +1,8 @@
 // the open interface as a client of it reads it: both formats parsed to one plain shape to compare
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { expect } from 'vitest';
-import type { Format } from '../src/open311/format';
+import { describe, expect, it } from 'vitest';
+import { FORMATS, type Format } from '../src/open311/format';
 
 export type Plain = string | Plain[] | { [key: string]: Plain };
 
@@ -72,3 +72,32 @@ export const form = (fields: Record<string, string | undefined>) =>
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v as string)}`)
     .join('&');
 
+
+export interface Case {
+  name: string;
+  /** the route without its suffix, with its query */
+  path: string;
+  status: number;
+  /** the XML document element */
+  root?: string;
+  check?: (plain: Plain, answers: Answer[]) => void;
+}
+
+export const errorOf = (code: number, description: RegExp) => (plain: Plain) => {
+  expect(plain).toEqual([{ code: String(code), description: expect.stringMatching(description) }]);
+};
+
+/** each case in both formats: the same status, the same data, the CORS of public reads */
+export function runCases(app: () => FastifyInstance, table: Record<string, Case[]>, options: Omit<InjectOptions, 'url'> = { headers: { host: 'tarvio.test' } }) {
+  describe.each(Object.entries(table))('%s', (_route, cases) => {
+    it.each(cases)('$name', async (c) => {
+      const answers = await Promise.all(FORMATS.map((format) => call(app(), format, c.path, options)));
+      const [json, xml] = answers;
+      expect([json.status, xml.status]).toEqual([c.status, c.status]);
+      expect(xml.plain).toEqual(json.plain);
+      if (c.root) expect(xml.root).toBe(c.root);
+      expect(answers.map((a) => a.headers['access-control-allow-origin'])).toEqual(['*', '*']);
+      c.check?.(json.plain, answers);
+    });
+  });
+}

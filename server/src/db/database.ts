@@ -6,8 +6,9 @@ import pg from 'pg';
 import type { AccountsTables } from '../accounts/tables';
 import type { CityTables } from '../city/tables';
 import type { JobsTables } from '../jobs/tables';
+import type { Open311Tables } from '../open311/tables';
 
-export interface Database extends AccountsTables, CityTables, JobsTables {}
+export interface Database extends AccountsTables, CityTables, JobsTables, Open311Tables {}
 
 export type DialectName = 'sqlite' | 'postgres';
 

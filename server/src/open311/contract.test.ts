@@ -1,17 +1,11 @@
 // every route of the open interface in both formats: the same case answers the same data in JSON and XML
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seeded, testApp } from '../../test/city';
 import { forEachDatabase } from '../../test/databases';
-import { call, type Answer, type Plain } from '../../test/open311';
-import { FORMATS } from './format';
-
-type Case = { name: string; path: string; status: number; root?: string; check?: (plain: Plain, answers: Answer[]) => void };
+import { call, errorOf as error, runCases, type Case, type Plain } from '../../test/open311';
 
 const ISO_WITH_OFFSET = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+05:30$/;
-const error = (code: number, description: RegExp) => (plain: Plain) => {
-  expect(plain).toEqual([{ code: String(code), description: expect.stringMatching(description) }]);
-};
 const SERVICE_FIELDS = ['description', 'group', 'keywords', 'metadata', 'service_code', 'service_name', 'type'];
 
 const CASES: Record<string, Case[]> = {
@@ -80,18 +74,7 @@ forEachDatabase((database) => {
   });
   afterAll(() => app?.close());
 
-  describe.each(Object.entries(CASES))('%s', (_route, cases) => {
-    it.each(cases)('$name', async (c) => {
-      const answers = await Promise.all(FORMATS.map((format) => call(app, format, c.path, { headers: { host: 'tarvio.test' } })));
-      const [json, xml] = answers;
-      expect([json.status, xml.status]).toEqual([c.status, c.status]);
-      expect(xml.plain).toEqual(json.plain);
-      if (c.root) expect(xml.root).toBe(c.root);
-      // public data: any page may read it
-      expect(answers.map((a) => a.headers['access-control-allow-origin'])).toEqual(['*', '*']);
-      c.check?.(json.plain, answers);
-    });
-  });
+  runCases(() => app, CASES);
 
   it('answers an unknown suffix in the standard error shape', async () => {
     const res = await app.inject({ url: '/open311/v2/services.csv' });

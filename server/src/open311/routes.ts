@@ -3,9 +3,11 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { CityContext } from '../city/context';
 import { queryOf, type Fields } from '../city/wire';
 import { BASE_PATH, discovery, localeOf, serviceDefinition, serviceList } from './catalogue';
+import { readFilter } from './filters';
+import { listPublic, mediaOf, viewPublic } from './public';
 import { FORMATS, formatOfPath, Open311Error, send, sendError, type Format, type Json } from './format';
 
-type Answer = { root: string; body: Json; status?: number };
+type Answer = { root: string; body: Json; status?: number; headers?: Record<string, string> };
 
 /** the service's address as the client reached it, unless the city has set it */
 function originOf(ctx: CityContext, request: FastifyRequest): string {
@@ -51,7 +53,8 @@ const readQuery = (ctx: CityContext, request: FastifyRequest) => checkJurisdicti
 export const open311Routes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, { ctx }) => {
   const answer = (format: Format, handler: (request: FastifyRequest) => Promise<Answer>) => async (request: FastifyRequest, reply: FastifyReply) => {
     try {
-      const { root, body, status } = await handler(request);
+      const { root, body, status, headers } = await handler(request);
+      for (const [name, value] of Object.entries(headers ?? {})) reply.header(name, value);
       return send(reply, format, root, body, status);
     } catch (error) {
       if (error instanceof Open311Error) return sendError(reply, format, error);
@@ -75,6 +78,18 @@ export const open311Routes: FastifyPluginAsync<{ ctx: CityContext }> = async (ap
     }
   });
 
+  app.get('/media/:id.jpg', async (request, reply) => {
+    try {
+      const { id } = request.params as { id: string };
+      const { hash, bytes } = await mediaOf(ctx, id);
+      // a request's photo never changes once lodged
+      return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=86400').header('ETag', `"${hash}"`).header('X-Content-Type-Options', 'nosniff').send(bytes);
+    } catch (error) {
+      if (error instanceof Open311Error) return sendError(reply, 'json', error);
+      throw error;
+    }
+  });
+
   for (const format of FORMATS) {
     app.get(`/discovery.${format}`, answer(format, async (request) => {
       readQuery(ctx, request);
@@ -90,6 +105,28 @@ export const open311Routes: FastifyPluginAsync<{ ctx: CityContext }> = async (ap
       readQuery(ctx, request);
       const { code } = request.params as { code: string };
       return { root: 'service_definition', body: await serviceDefinition(ctx, code) };
+    }));
+
+    app.get(`/requests.${format}`, answer(format, async (request) => {
+      const p = readQuery(ctx, request);
+      const names = ['service_request_id', 'service_code', 'start_date', 'end_date', 'status', 'page'] as const;
+      const filter = readFilter(Object.fromEntries(names.map((n) => [n, p.text(n)])), ctx.now(), ctx.config.timeZone);
+      const origin = originOf(ctx, request);
+      const { items, more } = await listPublic(ctx, filter, localeOf(p.text('locale')), origin);
+      // a full page says where the next one is; clients that know no paging ignore the header
+      const headers: Record<string, string> = {};
+      if (more && filter.kind === 'search') {
+        const next = new URL(`${origin}${request.raw.url ?? ''}`);
+        next.searchParams.set('page', String(filter.page + 1));
+        headers.Link = `<${next.toString()}>; rel="next"`;
+      }
+      return { root: 'service_requests', body: items, headers };
+    }));
+
+    app.get(`/requests/:id.${format}`, answer(format, async (request) => {
+      const p = readQuery(ctx, request);
+      const { id } = request.params as { id: string };
+      return { root: 'service_requests', body: await viewPublic(ctx, id, localeOf(p.text('locale')), originOf(ctx, request)) };
     }));
   }
 };
