@@ -16,6 +16,8 @@ export interface AccountsConfig {
   sms?: { url: string; key: string };
   otp: { ttlSeconds: number; maxAttempts: number; resendSeconds: number };
   session: { ttlSeconds: number; cookieSecure: 'auto' | 'always' | 'never'; sameSite: 'lax' | 'none' };
+  /** signs the cookie of devices that signed in before; unset: a key made once and kept in the database */
+  deviceCookieSecret?: string;
   /** addresses of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed */
   trustedProxies: string[];
   rateLimits: {
@@ -91,6 +93,8 @@ export function loadAccountsConfig(env: Env): AccountsConfig {
     if (!/^[0-9a-fA-F.:]+$/.test(p)) problems.push(`TARVIO_TRUSTED_PROXIES: "${p}" is not an IP address`);
   }
 
+  const deviceCookieSecret = env.TARVIO_DEVICE_COOKIE_SECRET?.trim() || undefined;
+  if (deviceCookieSecret && deviceCookieSecret.length < 32) problems.push('TARVIO_DEVICE_COOKIE_SECRET must be at least 32 characters (or unset: the service makes one)');
   const limit = (name: string, fallback: number): RateLimit => ({ max: int(name, fallback, 1, 100000) });
   const config: AccountsConfig = {
     demoMode,
@@ -107,6 +111,7 @@ export function loadAccountsConfig(env: Env): AccountsConfig {
       cookieSecure: cookieSecure as AccountsConfig['session']['cookieSecure'],
       sameSite: sameSite as AccountsConfig['session']['sameSite'],
     },
+    deviceCookieSecret,
     trustedProxies,
     rateLimits: {
       windowSeconds: int('RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440) * 60,

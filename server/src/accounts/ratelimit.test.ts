@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser, readOutbox } from './index';
 import { accountsTestApp, appForm, appQuery, FORM_CONTENT_TYPE, type AccountsTestApp, DIALECTS } from './testing';
+import { DEVICE_COOKIE, knownDevice } from './throttle';
 
 describe.each(DIALECTS)('%s', (dialect) => {
   let t: AccountsTestApp | undefined;
@@ -47,7 +48,6 @@ describe.each(DIALECTS)('%s', (dialect) => {
 
   describe('rate limits', () => {
     it.each([
-      ['login', 'LOGIN', login],
       ['reset', 'RESET', reset],
       ['registration', 'REGISTER', register],
     ] as const)('%s: per address and per account, in a window that ends', async (_n, action, attempt) => {
@@ -96,6 +96,82 @@ describe.each(DIALECTS)('%s', (dialect) => {
       expect(res.json()).toEqual({ status: false, statusmsg: 'Too many attempts. Please try again in a few minutes.' });
       expect(res.headers['set-cookie']).toBeUndefined();
       expect(await readOutbox(t.db)).toHaveLength(0);
+    });
+
+  });
+
+  describe('log-in throttling', () => {
+    const tryLogin = async (s: AccountsTestApp, address: string, password: string, cookie?: string, username = 'anand') => {
+      const res = await s.app.inject({
+        method: 'GET',
+        url: `/Kervanta-portlet/user.do?${appQuery({ languageId: 'en-US', password, username })}`,
+        remoteAddress: address,
+        headers: cookie ? { cookie } : {},
+      });
+      const device = ([res.headers['set-cookie'] ?? []].flat() as string[]).find((c) => c.startsWith(`${DEVICE_COOKIE}=`))?.split(';')[0];
+      return { ...(res.json() as { status: boolean; statusmsg: string | null }), device };
+    };
+    const WAIT = (s: number) => ({ status: false, statusmsg: `Too many wrong passwords for this account. Please try again in ${s} seconds.` });
+
+    it('every try counts per address, an IPv6 client by its /64, in a window that ends', async () => {
+      t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ADDRESS: '3', RATE_LIMIT_WINDOW_MINUTES: '60' }, {}, dialect);
+      await createUser(t.db, { ...ACCOUNTS.a, fullName: 'A', password: 'right-pw' });
+      for (const address of ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2:0:0:0:3']) expect((await tryLogin(t, address, 'right-pw')).status).toBe(true);
+      expect((await tryLogin(t, '2001:db8:1:2::abcd', 'right-pw')).status).toBe(false);
+      expect((await tryLogin(t, '2001:db8:1:3::1', 'right-pw')).status).toBe(true);
+      expect((await tryLogin(t, '10.0.0.1', 'right-pw')).status).toBe(true);
+      t.advance(3600);
+      expect((await tryLogin(t, '2001:db8:1:2::1', 'right-pw')).status).toBe(true);
+    });
+
+    it("strangers' failures make the account wait longer and longer, never lock it", async () => {
+      t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ACCOUNT: '4' }, {}, dialect);
+      await createUser(t.db, { ...ACCOUNTS.a, fullName: 'A', password: 'right-pw' });
+      for (let i = 1; i <= 5; i++) expect(await tryLogin(t, `10.1.0.${i}`, 'wrong')).toMatchObject({ status: false, statusmsg: null });
+      expect(await tryLogin(t, '10.1.1.1', 'right-pw')).toMatchObject(WAIT(1));
+      t.advance(1);
+      expect(await tryLogin(t, '10.1.0.6', 'wrong')).toMatchObject({ statusmsg: null });
+      expect(await tryLogin(t, '10.1.1.1', 'right-pw')).toMatchObject(WAIT(2));
+      // a try while waiting is not checked, so it does not count either
+      expect(await tryLogin(t, '10.1.0.7', 'wrong')).toMatchObject(WAIT(2));
+      t.advance(2);
+      expect((await tryLogin(t, '10.1.1.1', 'right-pw')).status).toBe(true);
+    });
+
+    it('failures from one address slow that address before the account', async () => {
+      t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ACCOUNT: '10' }, {}, dialect);
+      await createUser(t.db, { ...ACCOUNTS.a, fullName: 'A', password: 'right-pw' });
+      for (let i = 0; i < 6; i++) await tryLogin(t, '10.3.0.1', 'wrong');
+      expect(await tryLogin(t, '10.3.0.1', 'right-pw')).toMatchObject(WAIT(1));
+      expect((await tryLogin(t, '10.3.0.2', 'right-pw')).status).toBe(true);
+    });
+
+    it('a device that signed in before is counted on its own: others cannot slow its owner down', async () => {
+      t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ACCOUNT: '4' }, {}, dialect);
+      await createUser(t.db, { ...ACCOUNTS.a, fullName: 'A', password: 'right-pw' });
+      await createUser(t.db, { ...ACCOUNTS.b, fullName: 'B', password: 'right-pw' });
+      const { device } = await tryLogin(t, '10.2.0.1', 'right-pw');
+      const { device: othersDevice } = await tryLogin(t, '10.2.0.9', 'right-pw', undefined, 'bhavya');
+      expect(device).toMatch(new RegExp(`^${DEVICE_COOKIE}=`));
+      for (let i = 1; i <= 8; i++) await tryLogin(t, `10.2.1.${i}`, 'wrong');
+      expect((await tryLogin(t, '10.2.2.1', 'right-pw')).status).toBe(false);
+      const forged = `${device!.slice(0, -3)}${device!.endsWith('AAA') ? 'BBB' : 'AAA'}`;
+      for (const cookie of [othersDevice, forged]) expect((await tryLogin(t, '10.2.2.1', 'right-pw', cookie)).status).toBe(false);
+      expect((await tryLogin(t, '10.2.2.1', 'right-pw', device)).status).toBe(true);
+      // a stolen device cookie gives no free guesses: the device's own failures slow it
+      for (let i = 0; i < 3; i++) await tryLogin(t, '10.2.2.1', 'wrong', device);
+      expect(await tryLogin(t, '10.2.2.1', 'right-pw', device)).toMatchObject(WAIT(1));
+      // the key that signs the cookies was made once and kept in the database
+      expect(await t.db.selectFrom('service_secrets').select('name').execute()).toEqual([{ name: 'device-cookie' }]);
+    });
+
+    it('a key given in the settings signs the device cookie and none is stored', async () => {
+      const key = 'k'.repeat(40);
+      t = await accountsTestApp({ TARVIO_DEVICE_COOKIE_SECRET: key }, {}, dialect);
+      const id = await createUser(t.db, { ...ACCOUNTS.a, fullName: 'A', password: 'right-pw' });
+      const { device } = await tryLogin(t, '10.4.0.1', 'right-pw');
+      expect(knownDevice(device, Buffer.from(key), id)).toBeDefined();
+      expect(await t.db.selectFrom('service_secrets').select('name').execute()).toEqual([]);
     });
   });
 });

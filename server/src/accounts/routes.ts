@@ -6,9 +6,10 @@ import { notifierFromConfig, type Notifier } from './notifier';
 import { completeRegistration, login, PASSWORD_MAX, requestRegistration, requestReset, setNewPassword, type AccountsDeps } from './service';
 import { toTerminal } from '../terminal';
 import { fromAnotherSite } from '../crossSite';
-import { clientAddress, cookieSecure } from './peer';
+import { addressForLimits, clientAddress, cookieSecure } from './peer';
 import { SESSION_ENDED_HEADER } from './index';
 import { endSession, sessionCookie, sessionToken } from './sessions';
+import { deviceCookie } from './throttle';
 import { BadField, decodeUtf8, Fields, parsePairs, queryOf } from './wire';
 
 export interface AccountsRoutesOptions {
@@ -114,7 +115,7 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(refusal(lang, t(lang, 'crossSite')));
   });
 
-  const address = (request: FastifyRequest) => clientAddress(config, request);
+  const address = (request: FastifyRequest) => addressForLimits(clientAddress(config, request));
   const json = (reply: FastifyReply, body: object) => reply.type('application/json; charset=utf-8').send(body);
   const cookie = (request: FastifyRequest, token: string) => sessionCookie(token, config.session.ttlSeconds, cookieSecure(config, request), config.session.sameSite);
 
@@ -122,9 +123,9 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
   app.get(ACCOUNT_PATHS.user, { exposeHeadRoute: false }, async (request, reply) => {
     const q = queryFields(request);
     const lang = langOf(q.get('languageId', 16));
-    const result = await login(deps, q.get('username', TEXT_MAX), q.get('password', PASSWORD_MAX), address(request), lang);
+    const result = await login(deps, q.get('username', TEXT_MAX), q.get('password', PASSWORD_MAX), address(request), lang, request.headers.cookie);
     if (!result.ok) return json(reply, { status: false, statusmsg: result.message });
-    reply.header('set-cookie', cookie(request, result.token));
+    reply.header('set-cookie', [cookie(request, result.token), deviceCookie(result.device, cookieSecure(config, request), config.session.sameSite)]);
     reply.header('cache-control', 'no-store');
     const u = result.user;
     return json(reply, {

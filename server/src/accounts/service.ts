@@ -9,6 +9,7 @@ import { checkOtp, dropOtp, issueOtp, type CheckResult } from './otp';
 import { burnPasswordCheck, generatePassword, verifyPassword } from './passwords';
 import { hit, limitKey } from './ratelimit';
 import { createSession } from './sessions';
+import { clearFailures, deviceSecret, deviceToken, knownDevice, loginKeys, recordFailure, waitSeconds } from './throttle';
 import { AccountTakenError, createUser, findUserByIdentifier, normaliseEmail, setPassword } from './users';
 
 export interface AccountsDeps {
@@ -29,23 +30,44 @@ async function within(deps: AccountsDeps, action: 'login' | 'register' | 'reset'
 }
 
 export type LoginResult =
-  | { ok: true; token: string; user: { id: number; email: string; mobile: string; fullName: string; officerLevel: number } }
+  | { ok: true; token: string; device: string; user: { id: number; email: string; mobile: string; fullName: string; officerLevel: number } }
   | { ok: false; message: string | null };
 
-export async function login(deps: AccountsDeps, identifier: string | undefined, password: string | undefined, address: string, lang: Lang): Promise<LoginResult> {
+/**
+ * per address, every attempt counts (a fixed window); per account, only failures count, and past a few
+ * they make the next try wait longer and longer. a device holding our signed cookie for the account is
+ * counted on its own, so others' failures do not slow its owner down.
+ */
+export async function login(
+  deps: AccountsDeps,
+  identifier: string | undefined,
+  password: string | undefined,
+  address: string,
+  lang: Lang,
+  cookieHeader?: unknown,
+): Promise<LoginResult> {
   if (!(await within(deps, 'login', 'addr', address))) return { ok: false, message: t(lang, 'tooMany') };
   if (!identifier || !password) return { ok: false, message: null };
   const user = await findUserByIdentifier(deps.db, identifier);
-  if (!(await within(deps, 'login', 'account', user ? `#${user.id}` : identifier))) return { ok: false, message: t(lang, 'tooMany') };
-  if (!user) {
-    await burnPasswordCheck(password);
+  const secret = await deviceSecret(deps.db, deps.config.deviceCookieSecret);
+  const device = user ? knownDevice(cookieHeader, secret, Number(user.id)) : undefined;
+  const perAccount = deps.config.rateLimits.login.perAccount.max;
+  const rules = { perAccount, perAddress: Math.ceil(perAccount / 2), windowSeconds: deps.config.rateLimits.windowSeconds };
+  const keys = loginKeys(user ? `#${user.id}` : `?${identifier}`, address, device, rules);
+  const now = deps.now();
+  const wait = await waitSeconds(deps.db, keys, now);
+  if (wait > 0) return { ok: false, message: t(lang, 'loginWait', { s: wait }) };
+  const right = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
+  if (!user || !right) {
+    await recordFailure(deps.db, keys, rules, now);
     return { ok: false, message: null };
   }
-  if (!(await verifyPassword(password, user.password_hash))) return { ok: false, message: null };
-  const token = await createSession(deps.db, user.id, { ttlSeconds: deps.config.session.ttlSeconds, now: deps.now() });
+  await clearFailures(deps.db, keys.filter((k) => !k.key.startsWith('acct:')));
+  const token = await createSession(deps.db, user.id, { ttlSeconds: deps.config.session.ttlSeconds, now });
   return {
     ok: true,
     token,
+    device: deviceToken(secret, Number(user.id), device),
     user: { id: Number(user.id), email: user.email ?? '', mobile: user.mobile ?? '', fullName: user.full_name, officerLevel: Number(user.officer_level) },
   };
 }

@@ -60,10 +60,28 @@ export interface RateLimitTable {
   hits: number;
 }
 
+export interface LoginFailureTable {
+  /** "acct:<user>", "pair:<user>:<address>" or "dev:<device>" (unknown names: "?<name>" for the user) */
+  key: string;
+  /** failures since the last pause of a window or more */
+  failures: number;
+  last_failure_at: string;
+  /** no password is checked for this key before then */
+  blocked_until: string | null;
+}
+
+export interface ServiceSecretTable {
+  name: string;
+  /** base64url of 32 random bytes */
+  value: string;
+}
+
 export interface AccountsTables {
   users: UserTable;
   sessions: SessionTable;
   one_time_passwords: OneTimePasswordTable;
   outbox: OutboxTable;
   rate_limits: RateLimitTable;
+  login_failures: LoginFailureTable;
+  service_secrets: ServiceSecretTable;
 }
