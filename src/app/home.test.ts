@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeApp } from './testing';
 import { HomeCtrl } from './home';
+import type { UserField } from './state';
 
 const strings = { 'my-complaints': 'My Complaints', 'search-requests': 'Search Requests' };
 
@@ -14,14 +15,14 @@ describe('HomeCtrl', () => {
     expect(() => HomeCtrl(early)).not.toThrow();
   });
 
-  it.each([
-    ['no user', undefined, false],
-    ['the empty record', {}, false],
-    ['a citizen', { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: 0 }, false],
-    ['a citizen with "0"', { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: '0' }, false],
-    ['officer level 3', { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: 3 }, true],
-    ['officer level 7', { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: '7' }, true],
-  ])('%s sees the officer pair: %s', (_who, user, officer) => {
+  it.each<{ name: string; user: UserField; officer: boolean }>([
+    { name: 'no user', user: undefined, officer: false },
+    { name: 'the empty record', user: {}, officer: false },
+    { name: 'a citizen', user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: 0 }, officer: false },
+    { name: 'a citizen with "0"', user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: '0' }, officer: false },
+    { name: 'officer level 3', user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: 3 }, officer: true },
+    { name: 'officer level 7', user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: '7' }, officer: true },
+  ])('$name sees the officer pair: $officer', ({ user, officer }) => {
     const app = fakeApp();
     app.state.user = user;
     expect(HomeCtrl(app).officer.value).toBe(officer);

@@ -50,13 +50,13 @@ describe('getRequestDetails', () => {
   });
 
   it.each([
-    ['an absent body', answer(undefined), false],
-    ['a null body', answer(null), false],
-    ['a transport failure', failure(), false],
-    ['an empty text', answer(''), true],
-    ['a list', answer([record()]), true],
-    ['a record without statusArray', answer({ reqId: 7 }), true],
-  ])('%s: page opened %s', async (_name, outcome, opened) => {
+    { name: 'an absent body', outcome: answer(undefined), opened: false },
+    { name: 'a null body', outcome: answer(null), opened: false },
+    { name: 'a transport failure', outcome: failure(), opened: false },
+    { name: 'an empty text', outcome: answer(''), opened: true },
+    { name: 'a list', outcome: answer([record()]), opened: true },
+    { name: 'a record without statusArray', outcome: answer({ reqId: 7 }), opened: true },
+  ])('$name: page opened $opened', async ({ outcome, opened }) => {
     const app = await open(citizen, outcome);
     expect(app.stack.includes('compDetail')).toBe(opened);
   });
@@ -88,11 +88,11 @@ describe('compDetailsCtrl', () => {
   });
 
   it.each([
-    ['a guest', undefined, false, false],
-    ['a citizen', citizen, false, false],
-    ['a citizen whose level is "0"', { ...citizen, isWardOfficer: '0' }, false, false],
-    ['an officer', officer, true, true],
-  ])('%s: requester mobile %s, officer panel %s', async (_who, user, mobile, panel) => {
+    { name: 'a guest', user: undefined, mobile: false, panel: false },
+    { name: 'a citizen', user: citizen, mobile: false, panel: false },
+    { name: 'a citizen whose level is "0"', user: { ...citizen, isWardOfficer: '0' }, mobile: false, panel: false },
+    { name: 'an officer', user: officer, mobile: true, panel: true },
+  ])('$name: requester mobile $mobile, officer panel $panel', async ({ user, mobile, panel }) => {
     const { ctrl } = await detailsPage(user as UserField, record());
     expect(ctrl.showRequesterMobile).toBe(mobile);
     expect(ctrl.panel.shown).toBe(panel);

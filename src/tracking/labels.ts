@@ -8,3 +8,9 @@ export type PictureLabel = keyof (typeof LABELS)['en-US'];
 
 export const pictureLabel = (language: string | undefined, name: PictureLabel): string =>
   (language === 'en-US' ? LABELS['en-US'] : LABELS['kn-IN'])[name];
+
+/** a phone number the officer can call with one tap; nothing for what is no phone number */
+export function telLink(phone: unknown): string | undefined {
+  const digits = typeof phone === 'string' ? phone.replace(/[\s-]/g, '') : '';
+  return /^\+?\d{6,15}$/.test(digits) ? `tel:${digits}` : undefined;
+}

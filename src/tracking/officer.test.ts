@@ -41,13 +41,13 @@ describe('status update', () => {
   });
 
   it.each([
-    ['a record with status 1', answer({ status: 1 }), true],
-    ['a text holding status "1"', answer('{"status":"1"}'), true],
-    ['a text holding status "true"', answer(' {"status":"true"} '), true],
-    ['a refusal with a message', answer({ status: false, msg: 'Not your ward' }), false],
-    ['plain text', answer('OK'), false],
-    ['an empty body', answer(''), false],
-  ])('reads %s as success: %s', async (_name, outcome: Outcome, success) => {
+    { name: 'a record with status 1', outcome: answer({ status: 1 }), success: true },
+    { name: 'a text holding status "1"', outcome: answer('{"status":"1"}'), success: true },
+    { name: 'a text holding status "true"', outcome: answer(' {"status":"true"} '), success: true },
+    { name: 'a refusal with a message', outcome: answer({ status: false, msg: 'Not your ward' }), success: false },
+    { name: 'plain text', outcome: answer('OK'), success: false },
+    { name: 'an empty body', outcome: answer(''), success: false },
+  ])('reads $name as success: $success', async ({ outcome, success }: { outcome: Outcome; success: boolean }) => {
     const { app, panel } = panelFor();
     app.answers['statusUpdateCordova.do'] = outcome;
     panel.selectedStatusCode.value = '5';

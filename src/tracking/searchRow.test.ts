@@ -9,15 +9,15 @@ const officer: UserField = { ...citizen, isWardOfficer: 5 };
 
 describe('search row of the complaint list', () => {
   it.each([
-    ['guest', false, undefined, MINE, false],
-    ['guest', false, undefined, SEARCH, false],
-    ['citizen', true, citizen, MINE, true],
-    ['citizen', true, citizen, SEARCH, true],
-    ['citizen with level "0"', true, { ...citizen, isWardOfficer: '0' }, SEARCH, true],
-    ['officer', true, officer, MINE, true],
-    ['officer', true, officer, SEARCH, false],
-    ['empty record after logout', false, {}, MINE, false],
-  ] as const)('%s (signed in %s) in mode "%s": hidden %s', (_who, isSignedInUser, user, title, hidden) => {
+    { name: 'guest', isSignedInUser: false, user: undefined, title: MINE, hidden: false },
+    { name: 'guest', isSignedInUser: false, user: undefined, title: SEARCH, hidden: false },
+    { name: 'citizen', isSignedInUser: true, user: citizen, title: MINE, hidden: true },
+    { name: 'citizen', isSignedInUser: true, user: citizen, title: SEARCH, hidden: true },
+    { name: 'citizen with level "0"', isSignedInUser: true, user: { ...citizen, isWardOfficer: '0' }, title: SEARCH, hidden: true },
+    { name: 'officer', isSignedInUser: true, user: officer, title: MINE, hidden: true },
+    { name: 'officer', isSignedInUser: true, user: officer, title: SEARCH, hidden: false },
+    { name: 'empty record after logout', isSignedInUser: false, user: {}, title: MINE, hidden: false },
+  ] as const)('$name (signed in $isSignedInUser) in mode "$title": hidden $hidden', ({ isSignedInUser, user, title, hidden }) => {
     expect(isSearchRowHidden({ isSignedInUser, user: user as UserField, title, myComplaintsText: MINE })).toBe(hidden);
   });
 });
