@@ -1,4 +1,4 @@
-// a throw-away PostgreSQL for the server tests: initdb into a temp dir, listening on a free port of 127.0.0.1
+// a throw-away PostgreSQL for the server tests and the benchmarks: initdb into a temp dir, listening on a free port of 127.0.0.1
 import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -24,16 +24,16 @@ const freePort = () =>
   });
 
 /**
- * Sets TEST_DATABASE_URL to a fresh local PostgreSQL (unless one is set already) and stops it when
- * this process exits. Without PostgreSQL on the machine the suite runs on SQLite alone.
+ * A fresh PostgreSQL cluster in a temp dir on a free port of 127.0.0.1, or undefined when the machine
+ * has none (or it would not start). `settings` are extra `-c name=value` server settings; stop() ends it
+ * and removes its files (it is also stopped when this process exits).
  */
-export async function startTestPostgres() {
-  if (process.env.TEST_DATABASE_URL) return;
+export async function startPostgres({ settings = {}, quiet = false } = {}) {
   if (!binDir()) ensureDebianPackages(['postgresql']);
   const bin = binDir();
   if (!bin) {
-    console.log('• no PostgreSQL on this machine: the server tests run on SQLite only');
-    return;
+    if (!quiet) console.log('• no PostgreSQL on this machine');
+    return undefined;
   }
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'tarvio-pg-'));
@@ -52,22 +52,42 @@ export async function startTestPostgres() {
   };
   const init = run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale', 'C']);
   if (init.status !== 0) {
-    console.log(`• PostgreSQL initdb failed, the server tests run on SQLite only:\n${init.stderr}`);
+    if (!quiet) console.log(`• PostgreSQL initdb failed:\n${init.stderr}`);
     rmSync(dir, { recursive: true, force: true });
-    return;
+    return undefined;
   }
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  const extra = Object.entries(settings).map(([k, v]) => ` -c ${k}=${v}`).join('');
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${extra}`;
   const start = run(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   if (start.status !== 0) {
-    console.log(`• PostgreSQL did not start, the server tests run on SQLite only:\n${start.stderr}${start.stdout}`);
+    if (!quiet) console.log(`• PostgreSQL did not start:\n${start.stderr}${start.stdout}`);
     rmSync(dir, { recursive: true, force: true });
-    return;
+    return undefined;
   }
-  process.on('exit', () => {
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
     run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
     rmSync(dir, { recursive: true, force: true });
-  });
-  process.env.TEST_DATABASE_URL = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  console.log(`• PostgreSQL for the server tests on 127.0.0.1:${port}`);
+  };
+  process.on('exit', stop);
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+}
+
+/**
+ * Sets TEST_DATABASE_URL to a fresh local PostgreSQL (unless one is set already) and stops it when
+ * this process exits. Without PostgreSQL on the machine the suite runs on SQLite alone.
+ */
+export async function startTestPostgres() {
+  if (process.env.TEST_DATABASE_URL) return;
+  // durability is not what the tests measure
+  const cluster = await startPostgres({ settings: { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' } });
+  if (!cluster) {
+    console.log('• the server tests run on SQLite only');
+    return;
+  }
+  process.env.TEST_DATABASE_URL = cluster.url;
+  console.log(`• PostgreSQL for the server tests on 127.0.0.1:${cluster.port}`);
 }

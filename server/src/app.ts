@@ -13,6 +13,7 @@ import { cityRoutes } from './city/routes';
 import type { CityContext } from './city/context';
 import type { Config } from './config';
 import type { Database, DialectName } from './db/database';
+import { databaseCheck, healthRoutes, photoDirectoryCheck } from './health';
 import { open311Routes, BASE_PATH as OPEN311_PATH } from './open311/routes';
 import { notifierFromConfig, type Notifier } from './accounts/notifier';
 import { deliverNotice, NOTICE_JOB } from './jobs/deliver';
@@ -105,6 +106,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
   app.decorate('jobs', jobs);
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', () => jobs.stop());
+  await app.register(healthRoutes, { checks: { database: databaseCheck(options.db), photos: photoDirectoryCheck(config.dataDir) } });
   await app.register(accountsRoutes, { db: options.db, config: config.accounts, print, notifier, corsOrigins: config.corsOrigins });
   await app.register(cityRoutes, { ctx });
   await app.register(open311Routes, { ctx, prefix: OPEN311_PATH });

@@ -1,0 +1,96 @@
+// service processes and the HAProxy in front of them, for `npm run serve:cluster` and the benchmarks
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { root } from './setup.mjs';
+
+/**
+ * One service process (server/src/main.ts) on a free port of 127.0.0.1; resolves once it listens.
+ * `onOutput` receives what it prints on standard output (its JSON log lines).
+ */
+export function startService(env, { onOutput, nodeArgs = [] } = {}) {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...env, HOST: '127.0.0.1', PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let seen = '';
+  return new Promise((resolve, reject) => {
+    const onExit = (code, signal) => reject(new Error(`the service ended (${signal ?? code}) before it listened`));
+    child.once('exit', onExit);
+    child.stdout.on('data', (chunk) => {
+      onOutput?.(chunk);
+      if (seen === undefined) return;
+      seen += chunk;
+      const match = /TARVIO_LISTENING port=(\d+)/.exec(seen);
+      if (match) {
+        seen = undefined;
+        child.off('exit', onExit);
+        resolve({ child, port: Number(match[1]) });
+      } else if (seen.length > 65536) seen = seen.slice(-1024);
+    });
+  });
+}
+
+/** the HAProxy configuration: round the least busy process, health checks on /health */
+export function haproxyConfig({ host, port, servers }) {
+  return [
+    'global',
+    '  maxconn 4096',
+    'defaults',
+    '  mode http',
+    '  timeout connect 5s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    '  timeout http-request 15s',
+    // the client's address reaches the service, which believes it from this balancer only
+    '  option forwardfor',
+    'frontend tarvio',
+    `  bind ${host}:${port}`,
+    '  default_backend services',
+    'backend services',
+    '  balance leastconn',
+    '  option httpchk',
+    '  http-check send meth GET uri /health',
+    '  http-check expect status 200',
+    '  default-server check inter 2s fall 2 rise 2',
+    ...servers.map((p, i) => `  server s${i + 1} 127.0.0.1:${p}`),
+    '',
+  ].join('\n');
+}
+
+/** HAProxy (Debian's package) in the foreground; stop() ends it and removes its configuration */
+export function startBalancer({ host = '127.0.0.1', port, servers }) {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvio-haproxy-'));
+  const file = join(dir, 'haproxy.cfg');
+  writeFileSync(file, haproxyConfig({ host, port, servers }));
+  const check = spawn('haproxy', ['-c', '-q', '-f', file], { stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    check.once('error', reject);
+    check.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`haproxy refused its configuration (${file})`));
+      // -db: stay in the foreground, so this process owns it and its end
+      const child = spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', 'inherit', 'inherit'] });
+      const stop = () => {
+        if (child.exitCode === null) child.kill('SIGTERM');
+        rmSync(dir, { recursive: true, force: true });
+      };
+      child.once('error', reject);
+      // bound once it accepts connections
+      const started = Date.now();
+      const probe = async () => {
+        try {
+          const res = await fetch(`http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/health`);
+          await res.arrayBuffer();
+          return resolve({ child, port, stop });
+        } catch {
+          if (child.exitCode !== null) return reject(new Error('haproxy ended at start'));
+          if (Date.now() - started > 10000) return reject(new Error('haproxy did not accept connections within 10 s'));
+          setTimeout(probe, 100);
+        }
+      };
+      probe();
+    });
+  });
+}
