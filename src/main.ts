@@ -22,6 +22,7 @@ import { AppController } from './app/controller';
 import { sessionEnded } from './app/signOut';
 import { createServiceClient } from './service/client';
 import { createServicePort } from './service/port';
+import { createOutbox } from './outbox/facade';
 import { createLocalization } from './i18n/language';
 import { createGetRequestDetails } from './tracking/details';
 import type { Platform } from './platform/ports';
@@ -109,6 +110,7 @@ async function start(): Promise<void> {
     dialogs: dialogHost.dialogs,
     events: createEventBus(),
     service: undefined as never,
+    outbox: undefined as never,
     platform,
     settings,
     root: reactive({ updateFor: undefined, updateMsg: undefined, openIntroForm() {}, checkForNewVersion() {} }) as RootController,
@@ -116,6 +118,7 @@ async function start(): Promise<void> {
   app.service = createServicePort({
     client, state, postCompModal, notices: app.notices, onSessionEnded: (message) => sessionEnded(app, message),
   });
+  app.outbox = createOutbox(app);
 
   let frameworkReady!: () => void;
   const framework = new Promise<void>((resolve) => { frameworkReady = resolve; });
@@ -131,6 +134,8 @@ async function start(): Promise<void> {
     .provide(APP_KEY, app)
     .mount('#app');
   frameworkReady();
+  // what waited on the device goes out once home is up (its store loads off the start path)
+  void app.outbox.start();
 }
 
 void start();

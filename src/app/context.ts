@@ -2,7 +2,8 @@ import { inject, type InjectionKey } from 'vue';
 import type { AppState, LanguageCode, UserRecord } from './state';
 import type { Platform } from '../platform/ports';
 import type { EndpointName } from '../service/endpoints';
-import type { Outcome, RequestValues } from '../service/types';
+import type { Outcome, RequestValues, SendOptions } from '../service/types';
+import type { OutboxFacade } from '../outbox/facade';
 
 /** Every page id of the app. */
 export type PageId =
@@ -105,6 +106,11 @@ export interface Settings {
   geocoder: 'service' | 'nominatim';
   geocoderUrl: string;
   versionCode: string;
+  /** the complaint outbox's first wait after a failed try, and the most it waits, in ms */
+  outboxRetryFirstMs: number;
+  outboxRetryMaxMs: number;
+  /** how long a complaint submission may take before it is kept for later, in ms */
+  submitTimeoutMs: number;
 }
 
 /** Members of the root controller every page's controller reaches. */
@@ -121,7 +127,12 @@ export interface ServicePort {
    * failure pattern of the endpoint index. `values` is the query text for a composed GET.
    * Always resolves; never rejects.
    */
-  request(endpoint: EndpointName, values: RequestValues | string): Promise<Outcome>;
+  request(endpoint: EndpointName, values: RequestValues | string, options?: RequestOptions): Promise<Outcome>;
+}
+
+export interface RequestOptions extends SendOptions {
+  /** sent in the background: no busy overlay, and the caller handles every failure itself */
+  quiet?: boolean;
 }
 
 /** The one context every controller receives. */
@@ -136,6 +147,8 @@ export interface App {
   dialogs: Dialogs;
   events: EventBus;
   service: ServicePort;
+  /** complaints kept on the device until the service has them */
+  outbox: OutboxFacade;
   platform: Platform;
   settings: Settings;
   root: RootController;

@@ -6,6 +6,11 @@ const read = (name: string, fallback: string): string => {
   return typeof value === 'string' && value !== '' ? value : fallback;
 };
 
+const seconds = (name: string, fallback: number): number => {
+  const value = Number(read(name, String(fallback)));
+  return (Number.isFinite(value) && value > 0 ? value : fallback) * 1000;
+};
+
 /** Build-time settings, read once. Every one is listed in README and .env.example. */
 export const settings: Settings = Object.freeze({
   serverOrigin: read('VITE_SERVER_ORIGIN', ''),
@@ -18,4 +23,7 @@ export const settings: Settings = Object.freeze({
   geocoder: read('VITE_GEOCODER', 'service') === 'nominatim' ? 'nominatim' : 'service',
   geocoderUrl: read('VITE_GEOCODER_URL', ''),
   versionCode: read('VITE_VERSION_CODE', '1'),
+  outboxRetryFirstMs: seconds('VITE_OUTBOX_RETRY_FIRST_SECONDS', 5),
+  outboxRetryMaxMs: seconds('VITE_OUTBOX_RETRY_MAX_SECONDS', 300),
+  submitTimeoutMs: seconds('VITE_SUBMIT_TIMEOUT_SECONDS', 60),
 });

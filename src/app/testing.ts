@@ -2,15 +2,17 @@
 import { reactive } from 'vue';
 import { createAppState } from './state';
 import type {
-  App, AppEvent, LocalStore, LocalStoreKey, LocalStoreKeys, MainPageId, PageId, ServicePort,
+  App, AppEvent, LocalStore, LocalStoreKey, LocalStoreKeys, MainPageId, PageId, RequestOptions, ServicePort,
 } from './context';
 import type { Platform, RecordStoreName, RecordStorePort } from '../platform/ports';
 import type { EndpointName } from '../service/endpoints';
+import { createOutbox } from '../outbox/facade';
 import type { Outcome, RequestValues } from '../service/types';
 
 export interface SentRequest {
   endpoint: EndpointName;
   values: RequestValues | string;
+  options?: RequestOptions;
 }
 
 export interface FakeApp extends App {
@@ -87,8 +89,8 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
   const sent: SentRequest[] = [];
   const answers: FakeApp['answers'] = {};
   const service: ServicePort = {
-    request: async (endpoint, values) => {
-      sent.push({ endpoint, values });
+    request: async (endpoint, values, options) => {
+      sent.push({ endpoint, values, ...(options ? { options } : {}) });
       log.push(`request ${endpoint}`);
       const given = answers[endpoint];
       const outcome = typeof given === 'function' ? given(values) : given;
@@ -196,10 +198,13 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
       serverOrigin: '', appStoreUrl: 'https://apps.example/tarvio', androidStoreUrl: 'market://details?id=city.dharvel.tarvio',
       androidStoreWebUrl: 'https://store.example/tarvio', supportMailbox: 'support@tarvio.test', mapTileUrl: '',
       mapTileAttribution: '', geocoder: 'service', geocoderUrl: '', versionCode: '1',
+      outboxRetryFirstMs: 1000, outboxRetryMaxMs: 8000, submitTimeoutMs: 60000,
     },
+    outbox: undefined as never,
     root: { openIntroForm: () => log.push('openIntroForm'), checkForNewVersion: () => {}, updateFor: undefined, updateMsg: undefined },
     confirmYes: () => lastYes?.(),
   };
+  app.outbox = createOutbox(app);
   // installed as the device-ready step would
   state.cLANGUAGE = 'en-US';
   state.languageControls = app.i18n.languageControls;

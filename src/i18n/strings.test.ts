@@ -28,6 +28,8 @@ const KEYS = [
   'transfer', 'department', 'ward-no', 'transfer-warning', 'confirm', 'to-major-road', 'to-ward', 'zone',
   'please-select-valid-dept', 'please-select-transfer-to', 'please-enter-valid-wardno', 'please-select-zone',
   'error-add-comp-photo', 'please-enable-location-service',
+  'outbox-kept', 'outbox-not-kept', 'outbox-waiting-one', 'outbox-waiting-many', 'outbox-when-network',
+  'outbox-not-accepted', 'outbox-correct', 'outbox-cancel-title', 'outbox-cancel-message',
 ];
 
 const read = (text: string) => {

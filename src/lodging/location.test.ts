@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answer, failure, fakeApp, type FakeApp } from '../app/testing';
+import { answer, failure, fakeApp, type FakeApp, type MemoryRecordStore } from '../app/testing';
 import type { RequestValues } from '../service/types';
 import { LocationCtrl } from './location';
 import { previewCtrl } from './preview';
@@ -152,15 +152,42 @@ describe('the complaint form', () => {
     expect(app.stack).toEqual(['home']);
   });
 
-  it('a transport failure changes nothing; a refusal shows as text and keeps the form', async () => {
+  it.each([
+    { name: 'no answer', outcome: failure(), kept: true },
+    { name: 'a timeout', outcome: { ok: false, reason: 'timeout' } as const, kept: true },
+    { name: 'the service unavailable (503)', outcome: { ok: false, reason: 'status', status: 503 } as const, kept: true },
+    { name: 'a 422 with the service\'s text', outcome: { ok: false, reason: 'status', status: 422, message: 'Key used for another complaint' } as const, kept: false },
+  ])('undelivered ($name): kept in the outbox and home, or refused on the form', async ({ outcome, kept }) => {
     const { app, ctrl } = await openLocation();
+    app.answers['requestprocessios.do'] = outcome;
+    app.state.complaintCatName = 'Pothole';
+    fillGuest(ctrl);
+    ctrl.submit();
+    await settle();
+    expect(app.log).toContain('busy.hide');
+    expect(app.stored.has('guestPhone')).toBe(false);
+    const key = app.sent[0].options?.idempotencyKey;
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    if (kept) {
+      expect(app.log.filter((line) => line.startsWith('alert'))).toEqual(['alert outbox-kept']);
+      expect(app.log.at(-1)).toBe('setMainPage navigator');
+      expect(app.outbox.complaints).toMatchObject([{ key, categoryName: 'Pothole', place: 'Street 12.982', guest: true, values: app.sent[0].values }]);
+    } else {
+      expect(app.log.at(-1)).toBe('alertText Key used for another complaint');
+      expect(app.outbox.complaints).toEqual([]);
+      expect(ctrl.comp.desc).toBe('  Deep pothole  ');
+    }
+  });
+
+  it('sends one key on every try of a form; a device that will not keep it leaves the form as it was', async () => {
+    const { app, ctrl } = await openLocation();
+    (app.platform.records as MemoryRecordStore).refuse = true;
     app.answers['requestprocessios.do'] = failure();
     fillGuest(ctrl);
     ctrl.submit();
     await settle();
-    expect(app.stored.has('guestPhone')).toBe(false);
-    expect(app.mainPage).toBe('navigator');
-    expect(app.log.filter((line) => line.startsWith('alert'))).toEqual([]);
+    expect(app.log.at(-1)).toBe('alert outbox-not-kept');
+    expect(app.log).not.toContain('setMainPage navigator');
 
     app.answers['requestprocessios.do'] = answer('{"status":0,"msg":"Already lodged <b>today</b>"}');
     ctrl.submit();
@@ -168,6 +195,7 @@ describe('the complaint form', () => {
     expect(app.log.at(-1)).toBe('alertText Already lodged <b>today</b>');
     expect(app.stored.get('guestPhone')).toBe('9876543210');
     expect(ctrl.comp.desc).toBe('  Deep pothole  ');
+    expect(new Set(app.sent.map((request) => request.options?.idempotencyKey)).size).toBe(1);
   });
 
   it('previews the copies, submits from the preview through the page beneath, and edit pops', async () => {

@@ -4,6 +4,9 @@ import type { MapView } from '../platform/ports';
 import { controlLabel } from '../app/a11y';
 import { cutAtCity } from './address';
 import { firstFailedCheck, mobileValue, readSubmissionAnswer, submissionValues, textValue, type FormValues } from './form';
+import { deliveryOf, newKey } from '../outbox/delivery';
+import { recordId, type QueuedComplaint } from '../outbox/queue';
+import type { Failure, RequestValue, RequestValues } from '../service/types';
 
 const ZOOM_ON_DEVICE = 19;
 const NOTHING_FOUND = { title: 'Oops!', message: 'Unable to get location information' };
@@ -44,6 +47,24 @@ export function LocationCtrl(app: App) {
     comp.rmobile = state.guestPhone;
   }
   state.dialogs_photo = new Map();
+
+  // a complaint the service refused from the outbox comes back as it was sent, for correcting
+  const correcting = app.outbox.takeCorrection();
+  /** the complaint's Idempotency-Key: made at the first Submit, the same for every try after */
+  let submissionKey = correcting?.key;
+  if (correcting) {
+    const sent = new Map(correcting.values);
+    const textOf = (name: string) => (sent.get(name) === undefined || sent.get(name) === null ? '' : String(sent.get(name)));
+    comp.desc = textOf('desc');
+    comp.rname = textOf('requester');
+    comp.rmobile = textOf('phone');
+    storedMobile = undefined;
+    field.location = textOf('location');
+    state.compLocation = field.location;
+    state.limgData = textOf('imageData');
+    state.lat = Number(sent.get('lat'));
+    state.lng = Number(sent.get('lon'));
+  }
 
   const pages = livePages.get(app) ?? [];
   livePages.set(app, pages);
@@ -130,6 +151,12 @@ export function LocationCtrl(app: App) {
       view?.clear?.();
       void locateDevice();
     });
+    if (correcting && typeof state.lat === 'number' && typeof state.lng === 'number') {
+      // the pin stays where the complaint was written, with the address the user had
+      view.setMarker(state.lat, state.lng, marker());
+      view.moveCamera(state.lat, state.lng, ZOOM_ON_DEVICE);
+      return;
+    }
     await locateDevice();
   }
 
@@ -170,8 +197,16 @@ export function LocationCtrl(app: App) {
   }
 
   async function send(form: FormValues): Promise<void> {
-    const outcome = await app.service.request('requestprocessios.do', submissionValues(state, form));
-    if (!outcome.ok) return;
+    const values = submissionValues(state, form);
+    submissionKey ??= newKey();
+    const outcome = await app.service.request('requestprocessios.do', values, {
+      idempotencyKey: submissionKey,
+      timeoutMs: app.settings.submitTimeoutMs,
+    });
+    if (!outcome.ok) {
+      await undelivered(outcome, values, submissionKey);
+      return;
+    }
     if (!state.isSignedInUser) {
       state.guestPhone = form.rmobile;
       try {
@@ -187,8 +222,39 @@ export function LocationCtrl(app: App) {
       app.notices.notifyAlertText(result.message);
       return;
     }
+    if (correcting) await app.outbox.cancel(correcting.id);
     const number = result.number ? `${text(app, 'complaint-no')}: ${result.number}` : '';
     app.notices.notifySuccess(`${text(app, 'complaint-posted-successfully')} ${number}`);
+    applyLanguage(app);
+    app.menu.setMainPage('navigator');
+  }
+
+  /** no answer (or the service down): the complaint waits in the outbox; a refusal stays on the form */
+  async function undelivered(outcome: Failure, values: RequestValues, key: string): Promise<void> {
+    // an ended session has been told, and the user taken to log in again
+    if (outcome.reason === 'session') return;
+    app.postCompModal.hide();
+    const delivery = deliveryOf(outcome);
+    if (delivery.kind === 'refused') {
+      app.notices.notifyAlertText(delivery.message || text(app, 'error_msg'));
+      return;
+    }
+    const createdAt = correcting?.createdAt ?? Date.now();
+    const complaint: QueuedComplaint = {
+      id: correcting?.id ?? recordId(createdAt, key),
+      key,
+      createdAt,
+      values: values.map(([name, value]) => [name, value] as [string, RequestValue]),
+      categoryName: state.complaintCatName ?? '',
+      place: field.location.trim(),
+      guest: !state.isSignedInUser,
+    };
+    if (!(await app.outbox.keep(complaint))) {
+      app.notices.notifyAlert('outbox-not-kept');
+      return;
+    }
+    app.notices.notifyAlert('outbox-kept');
+    if (destroyed) return;
     applyLanguage(app);
     app.menu.setMainPage('navigator');
   }

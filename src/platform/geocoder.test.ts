@@ -4,7 +4,8 @@ import type { Settings } from '../app/context';
 
 const settings = (over: Partial<Settings> = {}): Settings => ({
   serverOrigin: 'http://127.0.0.1:9', appStoreUrl: '', androidStoreUrl: '', androidStoreWebUrl: '', supportMailbox: '',
-  mapTileUrl: '', mapTileAttribution: '', geocoder: 'service', geocoderUrl: '', versionCode: '1', ...over,
+  mapTileUrl: '', mapTileAttribution: '', geocoder: 'service', geocoderUrl: '', versionCode: '1',
+  outboxRetryFirstMs: 1000, outboxRetryMaxMs: 8000, submitTimeoutMs: 60000, ...over,
 });
 
 describe('geocoder', () => {

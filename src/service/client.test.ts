@@ -184,3 +184,22 @@ describe('string tables', () => {
     expect(recorded).toHaveLength(2);
   });
 });
+
+describe('a submission with a key and a time limit', () => {
+  it('sends the key as a structured-field string on the plain path', async () => {
+    reply = { type: 'application/json', body: '{"status":1,"msg":"7"}' };
+    const outcome = await client().send('requestprocessios.do', [['desc', 'x']], { idempotencyKey: '0b6f-4c1a' });
+    expect(outcome).toEqual({ ok: true, status: 200, body: { status: 1, msg: '7' } });
+    expect(recorded[0].headers['idempotency-key']).toBe('"0b6f-4c1a"');
+    expect(recorded[0].headers['x-requested-with']).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'no answer within the limit', reply: { hang: true }, outcome: { ok: false, reason: 'timeout' } },
+    { name: 'a 422 with the service\'s text', reply: { status: 422, type: 'application/json', body: '{"status":0,"msg":"Key used"}' }, outcome: { ok: false, reason: 'status', status: 422, message: 'Key used' } },
+    { name: 'a 503 without a text', reply: { status: 503, type: 'application/json', body: '{"msg":"busy"}' }, outcome: { ok: false, reason: 'status', status: 503 } },
+  ])('$name', async ({ reply: given, outcome }) => {
+    reply = given;
+    await expect(client().send('requestprocessios.do', [['desc', 'x']], { timeoutMs: 100 })).resolves.toEqual(outcome);
+  });
+});

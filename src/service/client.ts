@@ -1,5 +1,5 @@
 import { CONTEXT_PATH, ENDPOINTS, type EndpointName } from './endpoints';
-import type { Outcome, RequestStyle, RequestValue, RequestValues } from './types';
+import type { Outcome, RequestStyle, RequestValue, RequestValues, SendOptions } from './types';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -12,7 +12,7 @@ export interface ServiceClient {
    * Sends one request in the endpoint's style. For a composed GET `values` is the
    * query text the caller wrote (its leading "?" may be left out). Never rejects.
    */
-  send(endpoint: EndpointName, values: RequestValues | string): Promise<Outcome>;
+  send(endpoint: EndpointName, values: RequestValues | string, options?: SendOptions): Promise<Outcome>;
   /** reads a packaged file (a string table) by relative path, with its own time limit */
   loadTable(relativePath: string): Promise<TableResult>;
 }
@@ -135,10 +135,24 @@ function discard(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
 
+/** the `msg` of a refusal sent with a 4xx status and a JSON body, if it has one */
+async function refusalText(response: Response): Promise<string | undefined> {
+  try {
+    const body = (await response.json()) as { msg?: unknown } | null;
+    return typeof body?.msg === 'string' && body.msg !== '' ? body.msg : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function readAnswer(response: Response, plain: boolean): Promise<Outcome> {
   const status = response.status;
   const succeeded = (status >= 200 && status <= 299) || (plain && status === 304);
   if (!succeeded) {
+    if (status >= 400 && status <= 499 && mediaType(response) === 'application/json') {
+      const message = await refusalText(response);
+      return message === undefined ? { ok: false, reason: 'status', status } : { ok: false, reason: 'status', status, message };
+    }
     discard(response);
     return { ok: false, reason: 'status', status };
   }
@@ -165,20 +179,31 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   const serverURL = options.serverOrigin.replace(/\/+$/, '') + CONTEXT_PATH;
   const tableTimeout = options.tableTimeoutMs ?? TABLE_TIMEOUT_MS;
 
-  async function send(endpoint: EndpointName, values: RequestValues | string): Promise<Outcome> {
+  async function send(endpoint: EndpointName, values: RequestValues | string, options: SendOptions = {}): Promise<Outcome> {
+    const controller = options.timeoutMs === undefined ? undefined : new AbortController();
+    let timedOut = false;
+    const timer = controller && setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, options.timeoutMs);
     try {
       const style = ENDPOINTS[endpoint].style;
       const wire = buildWire(`${serverURL}/${endpoint}`, style, values);
+      // a structured-field string, as the header is defined
+      if (options.idempotencyKey !== undefined) wire.headers['Idempotency-Key'] = `"${options.idempotencyKey}"`;
       const response = await doFetch(wire.url, {
         method: wire.method,
         headers: wire.headers,
         body: wire.body,
         // the service keeps its session in a cookie
         credentials: 'include',
+        signal: controller?.signal,
       });
       return await readAnswer(response, wire.plain);
     } catch {
-      return { ok: false, reason: 'transport' };
+      return { ok: false, reason: timedOut ? 'timeout' : 'transport' };
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -24,10 +24,11 @@ function refusalText(body: unknown): string {
 /** Pairs every request with the busy overlay and applies the endpoint's failure pattern. */
 export function createServicePort({ client, postCompModal, notices, onSessionEnded }: ServicePortOptions): ServicePort {
   return {
-    async request(endpoint, values) {
-      const { overlay, onFailure } = ENDPOINTS[endpoint];
+    async request(endpoint, values, options = {}) {
+      const { onFailure } = ENDPOINTS[endpoint];
+      const overlay = ENDPOINTS[endpoint].overlay && !options.quiet;
       if (overlay) postCompModal.show();
-      const outcome = await client.send(endpoint, values).catch(() => ({ ok: false, reason: 'transport' }) as const);
+      const outcome = await client.send(endpoint, values, options).catch(() => ({ ok: false, reason: 'transport' }) as const);
       if (outcome.ok) {
         // refusals (a false status flag) arrive as answers and hide the overlay like any answer
         if (overlay) postCompModal.hide();
@@ -38,6 +39,7 @@ export function createServicePort({ client, postCompModal, notices, onSessionEnd
         }
         return outcome;
       }
+      if (options.quiet) return outcome;
       if (onFailure === 'alert') notices.notifyAlert('error_msg');
       else if (onFailure === 'hide') postCompModal.hide();
       // silent: the overlay stays until the user taps it

@@ -21,11 +21,22 @@ export interface Answer {
 export interface Failure {
   ok: false;
   /**
-   * 'status': a non-2xx answer; 'transport': no answer; 'json': a body read as JSON did not parse;
-   * 'session': refused for an ended session, already told to the user
+   * 'status': a non-2xx answer; 'transport': no answer; 'timeout': no answer within the request's
+   * time limit; 'json': a body read as JSON did not parse; 'session': refused for an ended session,
+   * already told to the user
    */
-  reason: 'status' | 'transport' | 'json' | 'session';
+  reason: 'status' | 'transport' | 'timeout' | 'json' | 'session';
   status?: number;
+  /** the service's own text (`msg`) of a refusal sent with an error status (a 4xx with a JSON body) */
+  message?: string;
+}
+
+/** What a caller may add to one request. */
+export interface SendOptions {
+  /** names one write across its retries: the service answers a repeat with the first answer */
+  idempotencyKey?: string;
+  /** gives up after this long (the service's requests otherwise wait for as long as it takes) */
+  timeoutMs?: number;
 }
 
 export type Outcome = Answer | Failure;

@@ -39,7 +39,9 @@ export function myCompCtrl(app: App) {
     }
   }
 
+  let requested = false;
   async function requestMyComp(): Promise<void> {
+    requested = true;
     noMyComplaints.value = false;
     if (state.isSignedInUser !== true) saveGuestPhone(mycom_mobile.value);
     const who = requester(state.user);
@@ -75,5 +77,10 @@ export function myCompCtrl(app: App) {
     }
   }
 
-  return { mycom_mobile, noMyComplaints, searchRowHidden, rows, setMobile, requestMyComp, openRow, opening };
+  // a complaint the outbox has just delivered joins the list as a normal row
+  const destroy = app.outbox.onDelivered(() => {
+    if (requested) void requestMyComp();
+  });
+
+  return { mycom_mobile, noMyComplaints, searchRowHidden, rows, setMobile, requestMyComp, openRow, opening, destroy };
 }
