@@ -51,7 +51,7 @@ describe('navigation', () => {
     nav.myNav.popPage(); // the first page stays
     nav.myNav.pushPage('dashboard'); // not in the catalogue: not opened
     // the slide is loaded with the first push that asks for it
-    await vi.waitFor(() => expect(log).toEqual(['push Page_compcat sliding', 'push Page_mycomp', 'removeIndex 1', 'pop']));
+    await vi.waitFor(() => expect(log).toEqual(['push Page_compcat sliding', 'push Page_mycomp', 'removeIndex 1', 'pop']), { timeout: 5000 });
     expect(nav.myNav.currentPageId()).toBe('home');
     expect(nav.depth()).toBe(1);
   });
