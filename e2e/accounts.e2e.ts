@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { specBrowser } from './spec-browser';
 import { t as accountText } from '../server/src/accounts/messages';
+import { message as cityText } from '../server/src/city/messages';
 import { startService } from './service';
 import { alertSays, homeShown, menuClosed, openMenu, pressBack, seriousViolations, settled, t, topPage, type Lang } from './shell-support';
 
@@ -241,6 +242,24 @@ describe('accounts', () => {
     await expect(page.getByRole('alert').innerText()).resolves.toBe(t('en', 'error-login'));
     await logIn(page, 'en', 'jaya', 'changed pw');
     await onPage(page, 'en', 'category');
+  });
+
+  it('a session ended by a password reset elsewhere is told and signs the user out to the login page', async () => {
+    const { page } = run.watched;
+    const password = await addCitizen('kavya', 'kavya@mail.test', '9000000066');
+    await openApp(page, 'en');
+    await fromMenu(page, 'en', 'login');
+    await logIn(page, 'en', 'kavya', password);
+    await onPage(page, 'en', 'category');
+    // a new password ends every session the old one opened
+    await run.service.admin('reset-password', '--username', 'kavya');
+
+    await fromMenu(page, 'en', 'my-complaints');
+    await expect(alertSays(page, 'en')).resolves.toBe(cityText('notSignedIn', 'en'));
+    await onPage(page, 'en', 'login');
+    const items = await menuItems(page, 'en');
+    expect(items).toContain(t('en', 'login'));
+    expect(items).not.toContain(t('en', 'logout'));
   });
 
   it('in Kannada the registration code section shows the service message in Kannada', async () => {

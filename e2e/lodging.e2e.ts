@@ -211,6 +211,16 @@ describe('lodging a complaint', () => {
     await settled(page);
     await page.screenshot({ path: `${ARTIFACTS}/lodging-location-kn.png` });
 
+    // a network blip in the middle of the form: the no-network page covers it, and online again
+    // the form is back as it was, photo included
+    await watched.context.setOffline(true);
+    await page.getByText(t('kn', 'error_no-network')).waitFor();
+    await watched.context.setOffline(false);
+    await page.getByText(t('kn', 'error_no-network')).waitFor({ state: 'detached' });
+    await expect(field(page, 'kn', 'problem-description').inputValue()).resolves.toBe('ಬಸ್ ನಿಲ್ದಾಣದ ಬಳಿ ಆಳವಾದ ಗುಂಡಿ');
+    await expect(field(page, 'kn', 'problem-location').inputValue()).resolves.toBe(address);
+    await expect(page.locator('#compPhoto').isVisible()).resolves.toBe(true);
+
     await page.getByRole('button', { name: t('kn', 'preview') }).click();
     const card = page.locator('ion-card');
     await card.waitFor({ state: 'visible' });

@@ -18,6 +18,11 @@ export type Animation = 'slide' | 'default';
 export interface MenuFacade {
   /** replaces the main page completely: a new stack at its first page */
   setMainPage(id: MainPageId, options?: { closeMenu?: boolean }): void;
+  /**
+   * offline: the no-network page covers the main page, whose stack stays as it is beneath;
+   * online again: the cover goes and the user is where they were
+   */
+  setOffline(offline: boolean): void;
   isOpen(): boolean;
   /** closes with the slide animation */
   close(): void;

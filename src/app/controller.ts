@@ -88,8 +88,14 @@ export function frameworkReadyStep(app: App): void {
 
 export async function deviceReadyStep(app: App, root: RootController, userRestored: Promise<unknown> = Promise.resolve()): Promise<void> {
   const { state, store, platform } = app;
-  // 1
-  platform.network.onChange((online) => app.menu.setMainPage(online ? 'navigator' : 'nonetwork'));
+  // 1: only a change acts. Android reports "online" again on every return to the foreground
+  // (from the camera, the share sheet), which must not throw away what the user was doing.
+  let online = true;
+  platform.network.onChange((now) => {
+    if (now === online) return;
+    online = now;
+    app.menu.setOffline(!now);
+  });
   // 2
   state.device_platform = await platform.device.platformName().catch(() => '');
   // 3: handled once this step is over, so the check sees the language restored below

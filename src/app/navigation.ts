@@ -55,7 +55,7 @@ function deferred<T>() {
  * nav and menu elements back with attachNav and attachMenu.
  */
 export function createNavigation(catalogue: PageMap) {
-  const main = shallowReactive({ key: 0, id: 'navigator' as MainPageId, root: undefined as Component | undefined });
+  const main = shallowReactive({ key: 0, id: 'navigator' as MainPageId, root: undefined as Component | undefined, offline: false });
   // `open` is what the menu was last asked to be (by a toggle, a close, or the framework closing it);
   // the element ignores requests while it animates, so it is brought there once it is still
   const menuState = reactive({ open: false });
@@ -118,6 +118,9 @@ export function createNavigation(catalogue: PageMap) {
         main.key = call;
       }, () => undefined);
       if (options?.closeMenu) menu.close();
+    },
+    setOffline(offline) {
+      main.offline = offline;
     },
     isOpen: () => menuState.open,
     close() {

@@ -103,15 +103,22 @@ describe('start-up', () => {
     expect(app.sent).toEqual([]);
   });
 
-  it('shows the no-network page offline and a new home online, without a second version check', async () => {
+  it('covers the stack with the no-network page offline and uncovers it online, acting only on a change', async () => {
     const { app, network, versionArrives } = await start();
     await versionArrives('3');
+    app.myNav.pushPage('compcat');
     app.myNav.pushPage('location');
-    network(false);
-    expect(app.mainPage).toBe('nonetwork');
+    // the re-reported "online" of a return to the foreground changes nothing
     network(true);
-    expect(app.mainPage).toBe('navigator');
-    expect(app.stack).toEqual(['home']);
+    expect(app.offline).toBe(false);
+    network(false);
+    network(false);
+    expect(app.offline).toBe(true);
+    network(true);
+    network(true);
+    expect(app.offline).toBe(false);
+    expect([app.mainPage, app.stack]).toEqual(['navigator', ['home', 'compcat', 'location']]);
+    expect(app.log.filter((line) => line.startsWith('offline') || line.startsWith('setMainPage'))).toEqual(['offline true', 'offline false']);
     expect(app.sent).toHaveLength(1);
   });
 

@@ -21,6 +21,8 @@ export interface FakeApp extends App {
   stack: PageId[];
   mainPage: MainPageId;
   menuOpen: boolean;
+  /** the no-network page covers the main page */
+  readonly offline: boolean;
   stored: Map<string, unknown>;
   sent: SentRequest[];
   /** answers handed out to requests, by endpoint; a function may look at the values */
@@ -71,7 +73,7 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
   const stored = new Map<string, unknown>(Object.entries(init.stored ?? {}));
   const strings: Record<string, string> = init.strings ?? {};
   let lastYes: (() => void) | undefined;
-  const fake = reactive({ stack: ['home'] as PageId[], mainPage: 'navigator' as MainPageId, menuOpen: false });
+  const fake = reactive({ stack: ['home'] as PageId[], mainPage: 'navigator' as MainPageId, menuOpen: false, offline: false });
 
   const store: LocalStore = {
     get: <K extends LocalStoreKey>(key: K) =>
@@ -144,6 +146,7 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
     get mainPage() { return fake.mainPage; },
     set mainPage(value) { fake.mainPage = value; },
     get menuOpen() { return fake.menuOpen; },
+    get offline() { return fake.offline; },
     set menuOpen(value) { fake.menuOpen = value; },
     menu: {
       setMainPage: (id, options) => {
@@ -152,6 +155,7 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
         fake.stack = [firstPage[id]];
         if (options?.closeMenu) fake.menuOpen = false;
       },
+      setOffline: (offline) => { log.push(`offline ${offline}`); fake.offline = offline; },
       isOpen: () => fake.menuOpen,
       close: () => { log.push('menu.close'); fake.menuOpen = false; },
       toggle: () => { fake.menuOpen = !fake.menuOpen; },
