@@ -100,8 +100,12 @@ async function submittedNumber(page: Page, lang: Lang): Promise<number> {
   return number;
 }
 
+/** the complaint as the city-wide officer reads it: a guest would see only the requester's initials */
 async function heldComplaint(number: number) {
-  const response = await fetch(`${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=0`);
+  const officer = service.logins.find((l) => l.role === 'level-7 officer')!;
+  const login = await fetch(`${service.url}/Kervanta-portlet/user.do?languageId=en-US&password=${encodeURIComponent(officer.password)}&username=${officer.username}`);
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const response = await fetch(`${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=${officer.userId}`, { headers: { cookie } });
   return (await response.json()) as { desc: string; location: string; requester: string; latlon: string; imagePath: string; category: string };
 }
 

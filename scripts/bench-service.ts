@@ -198,7 +198,7 @@ async function main() {
     const { cookie, officer, seconds } = await prepare(dataDir);
     console.log(`  written in ${seconds.toFixed(1)} s`);
 
-    const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', TARVIO_DATA_DIR: dataDir, TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'false', LOG_LEVEL: 'warn' };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', TARVIO_DATA_DIR: dataDir, TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_LOOKUP_PER_ADDRESS: '100000' };
     delete env.DATABASE_URL;
     const service = await spawnListening(['server/src/main.ts'], env);
     const baseline = await spawnListening(['scripts/bench-service.ts', '--bare'], { ...process.env });

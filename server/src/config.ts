@@ -36,6 +36,8 @@ export interface Config {
   photoMaxBytes: number;
   /** the city's clock for the dates shown in the app */
   timeZone: string;
+  /** a guest's look-ups (lists by number or phone, details) per rate-limit window from one address */
+  lookupsPerAddress: number;
   /** seconds within which the same complaint submitted again returns the first number */
   resubmitWindowSeconds: number;
   /** hours an Idempotency-Key keeps its first answer */
@@ -110,6 +112,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     corsOrigins,
     photoMaxBytes: int('TARVIO_PHOTO_MAX_KB', 5120, 16, 20480) * 1024,
     timeZone,
+    lookupsPerAddress: int('RATE_LIMIT_LOOKUP_PER_ADDRESS', 60, 1, 100000),
     resubmitWindowSeconds: int('TARVIO_RESUBMIT_WINDOW_SECONDS', 120, 0, 3600),
     // a phone may stay offline for a day with a complaint waiting: keys live at least that long
     idempotencyHours: int('TARVIO_IDEMPOTENCY_HOURS', 24, 24, 24 * 365),

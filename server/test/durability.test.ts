@@ -13,7 +13,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-durability-'));
 const children: ChildProcess[] = [];
 
 async function start(): Promise<{ child: ChildProcess; url: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', TARVIO_DATA_DIR: dataDir, TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'true', LOG_LEVEL: 'warn' };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', TARVIO_DATA_DIR: dataDir, TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'true', LOG_LEVEL: 'warn', RATE_LIMIT_LOOKUP_PER_ADDRESS: '100000' };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);

@@ -11,6 +11,8 @@ export { createUser, setPassword, AccountTakenError, type NewUser } from './user
 export { createSession, SESSION_COOKIE } from './sessions';
 export { readOutbox, type OutboxEntry } from './outbox';
 export { generatePassword } from './passwords';
+export { hit, limitKey } from './ratelimit';
+export { addressForLimits, clientAddress } from './peer';
 
 /** `ended`: the request names a user this client is no longer signed in as (the session ended or was replaced) */
 export type ActingUser = { ok: true; userId: number; officerLevel: number } | { ok: false; ended?: true };

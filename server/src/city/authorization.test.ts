@@ -22,7 +22,8 @@ interface Expected {
   /** what a list asking for the request's number shows: the request, other rows only, or a refusal */
   list: 'finds' | 'misses' | 'refused';
   /** null: the details are refused (null answer) */
-  view: { phone: boolean; canUserUpdateRequest: 0 | 1 } | null;
+  /** name: whether the requester's name comes in full (else as initials) */
+  view: { phone: boolean; name: boolean; canUserUpdateRequest: 0 | 1 } | null;
   update: boolean;
   transfer: boolean;
   dashboard: boolean;
@@ -31,16 +32,16 @@ interface Expected {
 type Setup = { people: Record<string, DemoLogin>; other: { userId: number; cookie: string }; elsewhere: { userId: number; cookie: string }; cookie: (u: string) => Promise<string> };
 
 const ROWS: Array<[string, (s: Setup) => Promise<Caller>, Expected]> = [
-  ['guest', async () => ({ userId: 0, level: 0 }), { list: 'finds', view: { phone: false, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: false }],
-  ['the citizen who lodged it', async (s) => ({ cookie: await s.cookie('asha'), userId: s.people.asha.userId, level: 0 }), { list: 'finds', view: { phone: false, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: false }],
-  ['another citizen', async (s) => ({ cookie: s.other.cookie, userId: s.other.userId, level: 0 }), { list: 'misses', view: { phone: false, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: false }],
-  ['ward officer, level 1', async (s) => ({ cookie: await s.cookie('ravi'), userId: s.people.ravi.userId, level: 1 }), { list: 'finds', view: { phone: true, canUserUpdateRequest: 0 }, update: true, transfer: true, dashboard: true }],
-  ['zonal officer, level 5', async (s) => ({ cookie: await s.cookie('meena'), userId: s.people.meena.userId, level: 5 }), { list: 'finds', view: { phone: true, canUserUpdateRequest: 0 }, update: true, transfer: true, dashboard: true }],
-  ['city officer, level 7', async (s) => ({ cookie: await s.cookie('prakash'), userId: s.people.prakash.userId, level: 7 }), { list: 'finds', view: { phone: true, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: true }],
-  ['level-1 officer of other wards', async (s) => ({ cookie: s.elsewhere.cookie, userId: s.elsewhere.userId, level: 1 }), { list: 'misses', view: { phone: false, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: true }],
+  ['guest', async () => ({ userId: 0, level: 0 }), { list: 'finds', view: { phone: false, name: false, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: false }],
+  ['the citizen who lodged it', async (s) => ({ cookie: await s.cookie('asha'), userId: s.people.asha.userId, level: 0 }), { list: 'finds', view: { phone: false, name: true, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: false }],
+  ['another citizen', async (s) => ({ cookie: s.other.cookie, userId: s.other.userId, level: 0 }), { list: 'misses', view: { phone: false, name: false, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: false }],
+  ['ward officer, level 1', async (s) => ({ cookie: await s.cookie('ravi'), userId: s.people.ravi.userId, level: 1 }), { list: 'finds', view: { phone: true, name: true, canUserUpdateRequest: 0 }, update: true, transfer: true, dashboard: true }],
+  ['zonal officer, level 5', async (s) => ({ cookie: await s.cookie('meena'), userId: s.people.meena.userId, level: 5 }), { list: 'finds', view: { phone: true, name: true, canUserUpdateRequest: 0 }, update: true, transfer: true, dashboard: true }],
+  ['city officer, level 7', async (s) => ({ cookie: await s.cookie('prakash'), userId: s.people.prakash.userId, level: 7 }), { list: 'finds', view: { phone: true, name: true, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: true }],
+  ['level-1 officer of other wards', async (s) => ({ cookie: s.elsewhere.cookie, userId: s.elsewhere.userId, level: 1 }), { list: 'misses', view: { phone: false, name: false, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: true }],
   ["a citizen naming the ward officer's userId", async (s) => ({ cookie: await s.cookie('asha'), userId: s.people.ravi.userId, level: 1 }), { list: 'refused', view: null, update: false, transfer: false, dashboard: false }],
   ["no session, naming the ward officer's userId", async (s) => ({ userId: s.people.ravi.userId, level: 1 }), { list: 'refused', view: null, update: false, transfer: false, dashboard: false }],
-  ['a citizen sending isWardOfficer 5', async (s) => ({ cookie: await s.cookie('asha'), userId: s.people.asha.userId, level: 5 }), { list: 'finds', view: { phone: false, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: false }],
+  ['a citizen sending isWardOfficer 5', async (s) => ({ cookie: await s.cookie('asha'), userId: s.people.asha.userId, level: 5 }), { list: 'finds', view: { phone: false, name: true, canUserUpdateRequest: 1 }, update: false, transfer: false, dashboard: false }],
 ];
 
 forEachDatabase((database) => {
@@ -80,6 +81,7 @@ forEachDatabase((database) => {
     if (expected.view === null) expect(view).toBeNull();
     else {
       expect('reqPhone' in (view ?? {})).toBe(expected.view.phone);
+      expect(view?.requester).toBe(expected.view.name ? 'Asha Rao' : 'A. R.');
       expect(view?.canUserUpdateRequest).toBe(expected.view.canUserUpdateRequest);
     }
 

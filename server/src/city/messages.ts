@@ -26,6 +26,10 @@ const TEXTS = {
     en: 'This request came from another website and was refused. Please use the Tarvio app.',
     kn: 'ಈ ವಿನಂತಿ ಬೇರೆ ಜಾಲತಾಣದಿಂದ ಬಂದಿದ್ದರಿಂದ ನಿರಾಕರಿಸಲಾಗಿದೆ. ದಯವಿಟ್ಟು ತಾರ್ವಿಯೊ ಆ್ಯಪ್ ಬಳಸಿ.',
   },
+  tooManyLookups: {
+    en: 'Too many look-ups from this network. Please try again in a few minutes.',
+    kn: 'ಈ ಜಾಲದಿಂದ ಹಲವು ಹುಡುಕಾಟಗಳು. ದಯವಿಟ್ಟು ಕೆಲವು ನಿಮಿಷಗಳ ನಂತರ ಪ್ರಯತ್ನಿಸಿ.',
+  },
   notAllowed: {
     en: 'You are not allowed to change this request.',
     kn: 'ಈ ವಿನಂತಿಯನ್ನು ಬದಲಾಯಿಸಲು ನಿಮಗೆ ಅನುಮತಿ ಇಲ್ಲ.',

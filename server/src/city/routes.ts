@@ -1,13 +1,13 @@
 // the city's endpoints: wire format only; the rules live in lodging, tracking and officer
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { actingUser, SESSION_ENDED_HEADER } from '../accounts';
+import { actingUser, addressForLimits, clientAddress, SESSION_ENDED_HEADER } from '../accounts';
 import { fromAnotherSite } from '../crossSite';
 import { GUEST, type Actor, type CityContext } from './context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from './idempotency';
 import { categories, reverseGeocode, submit, versionCheck } from './lodging';
 import { langOf, message, type Lang } from './messages';
 import { dashboard, transfer, transferData, updateStatus } from './officer';
-import { listRequests, viewRequest } from './tracking';
+import { guestMayLookUp, listRequests, viewRequest } from './tracking';
 import { Fields, formOf, queryOf } from './wire';
 
 export const CONTEXT_PATH = '/Kervanta-portlet';
@@ -43,6 +43,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   const query = (request: FastifyRequest) => queryOf(request.raw.url ?? '');
   const body = (request: FastifyRequest) => (request.body instanceof Fields ? request.body : new Fields());
   const lang = (f: Fields): Lang => langOf(f.get('languageId'));
+  const address = (request: FastifyRequest) => addressForLimits(clientAddress(ctx.config.accounts, request));
 
   // a write from a page of another site is refused in the endpoint's own answer before anything is done
   app.addHook('preHandler', async (request, reply) => {
@@ -97,6 +98,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const actor = await actorOf(ctx, request, reply, f);
     if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
     if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
+    if (actor.userId === 0 && term && !(await guestMayLookUp(ctx, address(request)))) return json(reply, { status: false, msg: message('tooManyLookups', l) });
     return json(reply, await listRequests(ctx, actor, term, l));
   });
 
@@ -107,6 +109,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const id = f.int('reqId', 1, 2 ** 31);
     const actor = await actorOf(ctx, request, reply, f);
     if (f.malformed || !actor || id === undefined) return json(reply, null);
+    if (actor.userId === 0 && !(await guestMayLookUp(ctx, address(request)))) return json(reply, null);
     return json(reply, await viewRequest(ctx, actor, id, l));
   });
 

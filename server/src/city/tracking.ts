@@ -1,4 +1,5 @@
 // following complaints: the lists and one request's details
+import { hit, limitKey } from '../accounts';
 import { displayDate, type Actor, type CityContext } from './context';
 import { holds, isOfficer, mayChange, scopeOf } from './jurisdiction';
 import type { Lang } from './messages';
@@ -10,6 +11,22 @@ export function summaries(ctx: CityContext, ref: Reference, rows: Summary[], lan
     const status = ref.statuses.get(Number(r.status_id));
     return { requestId: Number(r.id), openDate: displayDate(Number(r.created_at), ctx.config.timeZone), status: status ? nameOf(status, lang) : '' };
   });
+}
+
+/** a guest's look-up counts against the address: a number or a phone must not open the city to a walk */
+export async function guestMayLookUp(ctx: CityContext, address: string): Promise<boolean> {
+  return hit(ctx.db, limitKey('lookup', 'addr', address), { max: ctx.config.lookupsPerAddress }, ctx.config.accounts.rateLimits.windowSeconds, new Date(ctx.now()));
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** "Asha Rao" as "A. R.": the name of a requester for those it does not belong to */
+export function initials(name: string): string {
+  return name
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((word) => `${graphemes.segment(word)[Symbol.iterator]().next().value?.segment ?? ''}.`)
+    .join(' ');
 }
 
 const MOBILE_OR_NUMBER = /^\d{10}$/;
@@ -75,7 +92,8 @@ export async function viewRequest(ctx: CityContext, actor: Actor, id: number, la
     openDate: displayDate(Number(r.created_at), ctx.config.timeZone),
     // the requester's phone only to the officers whose jurisdiction holds the request
     ...(inJurisdiction ? { reqPhone: r.requester_mobile } : {}),
-    requester: r.requester_name,
+    // the name in full only to the requester and the officers of the request's area
+    requester: inJurisdiction || (actor.userId !== 0 && actor.userId === Number(r.requester_user_id)) ? r.requester_name : initials(r.requester_name),
     desc: r.description,
     category: category ? nameOf(category, lang) : '',
     imagePath: await ctx.photos.readBase64(r.photo_hash),
