@@ -6,6 +6,8 @@ import { ConfigError, loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { openJobs } from './jobs/queue';
+import { API_KEY_USAGE, apiKeyCommand } from './open311/admin';
+import { KeyError } from './open311/keys';
 import { PhotoStore } from './photos/store';
 import { seedDemoCity } from './seed/demo';
 import { printLogins } from './seed/print';
@@ -20,6 +22,7 @@ const USAGE = `usage: npm run admin -- <command> [options]
   outbox       [--to ADDRESS]        the demo outbox (demo mode only)
   seed                               seeds the demo city (once)
   jobs                               the jobs waiting to be done, being done, or failed
+${API_KEY_USAGE}
 
 New passwords are generated, printed once and stored hashed.`;
 
@@ -64,7 +67,8 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 1;
   }
-  const { values } = parseArgs({ args: rest, options: OPTIONS, strict: true, allowPositionals: false });
+  // api-key reads its own arguments (an action and a name)
+  const { values } = command === 'api-key' ? { values: {} as Values } : parseArgs({ args: rest, options: OPTIONS, strict: true, allowPositionals: false });
   const config = loadConfig();
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const { db } = database;
@@ -129,6 +133,8 @@ async function main(argv: string[]): Promise<number> {
         else console.log('the demo city is seeded already');
         return 0;
       }
+      case 'api-key':
+        return await apiKeyCommand(db, rest, console.log);
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
@@ -140,7 +146,7 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error) => {
-    if (error instanceof UsageError || error instanceof AccountTakenError || error instanceof ConfigError) console.error(`✗ ${error.message}\n\n${error instanceof UsageError ? USAGE : ''}`);
+    if (error instanceof UsageError || error instanceof AccountTakenError || error instanceof ConfigError || error instanceof KeyError) console.error(`✗ ${error.message}\n\n${error instanceof UsageError ? USAGE : ''}`);
     else if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) console.error(`✗ ${error.message}\n\n${USAGE}`);
     else console.error('✗', error instanceof Error ? error.message : error);
     process.exit(1);

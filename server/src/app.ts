@@ -77,7 +77,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
   });
 
   if (config.corsOrigins.length) {
-    await app.register(cors, {
+    const appCors = {
       origin: config.corsOrigins,
       credentials: true,
       methods: ['GET', 'POST'],
@@ -85,6 +85,10 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
       allowedHeaders: ['Content-Type', 'X-Requested-With', 'Idempotency-Key'],
       // a refusal for a session that has ended says so in a header
       exposedHeaders: [SESSION_ENDED_HEADER],
+    };
+    // the open interface answers cross-origin requests by its own rules (public reads, keys' own origins)
+    await app.register(cors, {
+      delegator: (request, done) => done(null, request.url.startsWith(`${OPEN311_PATH}/`) ? { origin: false } : appCors),
     });
   }
 

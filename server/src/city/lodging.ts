@@ -6,7 +6,7 @@ import { userInfo, type Actor, type CityContext } from './context';
 import { message, sizeText, type Lang } from './messages';
 import { nameOf } from './reference';
 import { claimKey, findKey, keepAnswer, purgeExpiredKeys, type KeyUse } from './idempotency';
-import { findResubmission, insertPhoto, insertRequest } from './repository';
+import { findResubmission, insertPhoto, insertRequest, type Db } from './repository';
 
 export const STATUS_OPEN = 1;
 
@@ -59,8 +59,16 @@ const MOBILE = /^[789]\d{9}$/;
 /**
  * `key`: the request's Idempotency-Key. Only an accepted complaint is kept under it, so a
  * refused one can be corrected and sent again with the same key.
+ * `onLodged`: what the caller records of a new complaint, in the transaction that lodges it.
  */
-export async function submit(ctx: CityContext, actor: Actor, s: Submission, lang: Lang, key?: KeyUse): Promise<SubmissionAnswer | KeyReused> {
+export async function submit(
+  ctx: CityContext,
+  actor: Actor,
+  s: Submission,
+  lang: Lang,
+  key?: KeyUse,
+  onLodged?: (trx: Db, id: number) => Promise<void>,
+): Promise<SubmissionAnswer | KeyReused> {
   const refuse = (key: Parameters<typeof message>[0], values?: Record<string, string | number>) =>
     ({ status: 0, msg: message(key, lang, values) }) as const;
   const keyReused = (): KeyReused => ({ status: 0, msg: message('keyReused', lang), keyReused: true });
@@ -144,6 +152,7 @@ export async function submit(ctx: CityContext, actor: Actor, s: Submission, lang
       created_at: now,
       updated_at: now,
     });
+    if (onLodged) await onLodged(trx, id);
     return keep(accepted(id));
   });
   if (key) await purgeExpiredKeys(ctx.db, now, keysSince);

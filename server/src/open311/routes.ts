@@ -1,9 +1,15 @@
 // the open interface's wire: the format by suffix, the jurisdiction, the standard's errors and CORS
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isAscii } from 'node:buffer';
 import type { CityContext } from '../city/context';
-import { queryOf, type Fields } from '../city/wire';
+import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from '../city/idempotency';
+import { Fields, queryOf } from '../city/wire';
+import { fromAnotherSite } from '../crossSite';
 import { BASE_PATH, discovery, localeOf, serviceDefinition, serviceList } from './catalogue';
 import { readFilter } from './filters';
+import { originsOf } from './keys';
+import { countAgainstLimit, keyOfSubmission, lodge } from './lodge';
+import { anyKeyHasOrigin } from './repository';
 import { listPublic, mediaOf, viewPublic } from './public';
 import { FORMATS, formatOfPath, Open311Error, send, sendError, type Format, type Json } from './format';
 
@@ -33,6 +39,10 @@ export class Params {
     return value;
   }
 
+  get malformed(): boolean {
+    return this.fields.malformed;
+  }
+
   /** a value kept as sent (still percent-encoded) */
   encoded(name: string): string | undefined {
     const value = this.fields.encoded(name);
@@ -50,10 +60,20 @@ function checkJurisdiction(ctx: CityContext, p: Params): Params {
 
 const readQuery = (ctx: CityContext, request: FastifyRequest) => checkJurisdiction(ctx, new Params(queryOf(request.raw.url ?? '')));
 
+/** a form body that is not one */
+const NOT_A_FORM = Symbol('not a form');
+/** the fields that make a submission what it is, for its Idempotency-Key */
+const SUBMISSION_FIELDS = [
+  'service_code', 'lat', 'long', 'address_string', 'address_id', 'email', 'device_id', 'account_id',
+  'first_name', 'last_name', 'phone', 'description', 'media_url', 'media',
+] as const;
+
+const ALLOWED_HEADERS = 'Content-Type, Idempotency-Key';
+
 export const open311Routes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, { ctx }) => {
-  const answer = (format: Format, handler: (request: FastifyRequest) => Promise<Answer>) => async (request: FastifyRequest, reply: FastifyReply) => {
+  const answer = (format: Format, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<Answer>) => async (request: FastifyRequest, reply: FastifyReply) => {
     try {
-      const { root, body, status, headers } = await handler(request);
+      const { root, body, status, headers } = await handler(request, reply);
       for (const [name, value] of Object.entries(headers ?? {})) reply.header(name, value);
       return send(reply, format, root, body, status);
     } catch (error) {
@@ -90,7 +110,62 @@ export const open311Routes: FastifyPluginAsync<{ ctx: CityContext }> = async (ap
     }
   });
 
+  // submissions come as forms; the photo stays encoded for the photo writer to decode
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) =>
+    done(null, isAscii(body as Buffer) ? Fields.parse((body as Buffer).toString('latin1'), new Set(['media'])) : Fields.malformedBody()),
+  );
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, NOT_A_FORM));
+
+  // a preflight carries no key: a web page may send when some working key names its origin
+  app.options('/*', async (request, reply) => {
+    const origin = request.headers.origin;
+    const method = String(request.headers['access-control-request-method'] ?? '').toUpperCase();
+    reply.header('Vary', 'Origin');
+    if (method === 'POST') {
+      if (typeof origin === 'string' && (await anyKeyHasOrigin(ctx.db, origin.toLowerCase()))) {
+        reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Methods', 'POST').header('Access-Control-Allow-Headers', ALLOWED_HEADERS).header('Access-Control-Max-Age', '600');
+      }
+    } else {
+      reply.header('Access-Control-Allow-Origin', '*').header('Access-Control-Allow-Methods', 'GET').header('Access-Control-Allow-Headers', ALLOWED_HEADERS).header('Access-Control-Max-Age', '600');
+    }
+    return reply.status(204).send();
+  });
+
   for (const format of FORMATS) {
+    app.post(`/requests.${format}`, { bodyLimit: ctx.config.photoMaxBytes * 2 + 64 * 1024 }, answer(format, async (request, reply) => {
+      if (request.body === NOT_A_FORM) throw new Open311Error(400, 'Send the request as a form (application/x-www-form-urlencoded)');
+      const fields = request.body instanceof Fields ? request.body : new Fields();
+      const p = checkJurisdiction(ctx, new Params(fields));
+      const key = await keyOfSubmission(ctx, p.text('api_key'));
+      // a web page may use a key only from the origins the key was issued for
+      if (fromAnotherSite(request, originsOf(key))) throw new Open311Error(403, 'api_key may not be used from this origin');
+      const origin = request.headers.origin;
+      reply.header('Vary', 'Origin');
+      // the key's own pages may read the answer, a refusal included
+      if (typeof origin === 'string' && originsOf(key).includes(origin.toLowerCase())) reply.header('Access-Control-Allow-Origin', origin);
+      await countAgainstLimit(ctx, key);
+      const header = keyOf(request.headers[IDEMPOTENCY_HEADER]);
+      if (!header.ok) throw new Open311Error(400, 'Idempotency-Key must be 1 to 255 visible ASCII characters');
+      const lodging = {
+        apiKey: p.text('api_key'),
+        serviceCode: p.text('service_code'),
+        lat: p.text('lat'),
+        long: p.text('long'),
+        addressString: p.text('address_string'),
+        description: p.text('description'),
+        firstName: p.text('first_name'),
+        lastName: p.text('last_name'),
+        phone: p.text('phone'),
+        email: p.text('email'),
+        mediaUrl: p.text('media_url'),
+        media: p.encoded('media'),
+      };
+      const idempotency = header.key === undefined ? undefined : { key: header.key, bodyHash: fieldsDigest(fields, SUBMISSION_FIELDS) };
+      const id = await lodge(ctx, key, lodging, idempotency);
+      return { root: 'service_requests', body: [{ service_request_id: String(id) }] };
+    }));
+
     app.get(`/discovery.${format}`, answer(format, async (request) => {
       readQuery(ctx, request);
       return { root: 'discovery', body: discovery(ctx, originOf(ctx, request)) };
