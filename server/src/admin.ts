@@ -22,6 +22,7 @@ const USAGE = `usage: npm run admin -- <command> [options]
   outbox       [--to ADDRESS]        the demo outbox (demo mode only)
   seed                               seeds the demo city (once)
   jobs                               the jobs waiting to be done, being done, or failed
+  set-deadline --category C --days D  days a complaint of the category may stay open before it is overdue
 ${API_KEY_USAGE}
 
 New passwords are generated, printed once and stored hashed.`;
@@ -38,6 +39,8 @@ const OPTIONS = {
   'road-zone': { type: 'string' },
   city: { type: 'boolean' },
   to: { type: 'string' },
+  category: { type: 'string' },
+  days: { type: 'string' },
 } as const;
 
 class UsageError extends Error {}
@@ -125,6 +128,14 @@ async function main(argv: string[]): Promise<number> {
           const about = j.payload && typeof j.payload === 'object' && 'requestId' in j.payload ? ` request ${String(j.payload.requestId)}` : '';
           console.log(`${j.id}  ${j.state.padEnd(7)}  ${j.kind}${about}  attempts ${j.attempts}  due ${new Date(j.runAt).toISOString()}${j.lastError ? `\n  last error: ${j.lastError}` : ''}`);
         }
+        return 0;
+      }
+      case 'set-deadline': {
+        const category = whole('category', required('category', values.category)) as number;
+        const days = whole('days', required('days', values.days)) as number;
+        const result = await db.updateTable('categories').set({ deadline_days: days }).where('id', '=', category).executeTakeFirst();
+        if (!Number(result.numUpdatedRows)) throw new UsageError(`no category ${category}`);
+        console.log(`category ${category}: ${days} days (complaints lodged or reopened from now on)`);
         return 0;
       }
       case 'seed': {

@@ -9,6 +9,7 @@ import pino, { type DestinationStream } from 'pino';
 import { renewSessionCookie, SESSION_ENDED_HEADER } from './accounts';
 import { accountsRoutes } from './accounts/routes';
 import { ReferenceCache } from './city/reference';
+import { deadlineHandler, DEADLINE_JOB } from './city/followup';
 import { cityRoutes } from './city/routes';
 import type { CityContext } from './city/context';
 import type { Config } from './config';
@@ -107,6 +108,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
   };
   app.addHook('onClose', () => ctx.photos.close());
   app.addHook('onSend', renewSessionCookie(config.accounts));
+  jobs.handle(DEADLINE_JOB, deadlineHandler(ctx));
   app.decorate('jobs', jobs);
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', () => jobs.stop());

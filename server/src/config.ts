@@ -49,6 +49,20 @@ export interface Config {
   accounts: AccountsConfig;
   open311: Open311Config;
   jobs: JobSettings;
+  followUp: FollowUpSettings;
+}
+
+export interface FollowUpSettings {
+  /** notices to requesters on receipt and every change */
+  notices: boolean;
+  /** days after "Resolved" during which the requester may confirm or reopen */
+  reopenDays: number;
+  /** reopenings allowed; after them "not fixed" escalates instead */
+  reopenMax: number;
+  /** days past the deadline before an overdue complaint is escalated */
+  graceDays: number;
+  /** test runs only: a file holding ms to add to the service's clock */
+  testClockFile?: string;
 }
 
 export class ConfigError extends Error {
@@ -58,7 +72,7 @@ export class ConfigError extends Error {
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
-  const { problems, text, int } = settingsReader(env);
+  const { problems, text, int, bool } = settingsReader(env);
   const versions = (prefix: string): PlatformVersions => {
     const latest = int(`${prefix}_LATEST`, 1, 0, 2 ** 31);
     const minimum = int(`${prefix}_MINIMUM`, 0, 0, 2 ** 31);
@@ -134,6 +148,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     },
     accounts: accounts as AccountsConfig,
     open311: open311 as Open311Config,
+    followUp: {
+      notices: bool('TARVIO_NOTICES', true),
+      reopenDays: int('TARVIO_REOPEN_DAYS', 14, 0, 365),
+      reopenMax: int('TARVIO_REOPEN_MAX', 2, 0, 100),
+      graceDays: int('TARVIO_ESCALATION_GRACE_DAYS', 2, 0, 365),
+      testClockFile: text('TARVIO_TEST_CLOCK_FILE') ? path.resolve(cwd, text('TARVIO_TEST_CLOCK_FILE') as string) : undefined,
+    },
     jobs: {
       pollMs: int('TARVIO_JOB_POLL_MS', 1000, 0, 600_000),
       leaseSeconds: int('TARVIO_JOB_LEASE_SECONDS', 60, 1, 3600),

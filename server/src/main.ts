@@ -1,5 +1,6 @@
 // listening entry: settings, database, migrations, the demo city on first run, then the app on HOST:PORT
 import { buildApp } from './app';
+import { fileClock } from './testClock';
 import { ConfigError, loadConfig, type Config } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
@@ -28,7 +29,8 @@ async function main() {
       if (file) writeLoginsFile(file, logins);
     }
   }
-  const app = await buildApp({ config, db: database.db, dialect: database.dialect });
+  const now = config.followUp.testClockFile ? fileClock(config.followUp.testClockFile) : undefined;
+  const app = await buildApp({ config, db: database.db, dialect: database.dialect, now });
   const stop = async () => {
     await app.close();
     await database.close();

@@ -22,6 +22,10 @@ export const ENDPOINTS = {
   'statusUpdateCordova.do': { style: 'formPost', onFailure: 'silent', overlay: true },
   'transferUpdateCordova.do': { style: 'formPost', onFailure: 'silent', overlay: true },
   'getDashboard.do': { style: 'composedGet', onFailure: 'silent', overlay: true },
+  // the requester's side after a resolution, and their notices switch
+  'confirmRequest.do': { style: 'formPost', onFailure: 'alert', overlay: true },
+  'reopenRequest.do': { style: 'formPost', onFailure: 'alert', overlay: true },
+  'requestNotices.do': { style: 'formPost', onFailure: 'alert', overlay: true },
   // best effort: the app signs out locally whatever the answer, so nothing waits on it
   'logout.do': { style: 'queryPost', onFailure: 'silent', overlay: false },
 } as const satisfies Record<string, EndpointSpec>;

@@ -118,7 +118,7 @@ forEachDatabase((database) => {
       const seededRequest = await database.db.selectFrom('requests').select(['id']).where('status_id', '=', 5).where('ward_id', 'in', [99, 100, 101]).orderBy('id').executeTakeFirstOrThrow();
       const id = Number(seededRequest.id);
       const seen = (await guest.call('viewRequest.do', viewRequest(0, 0, id))) as Record<string, unknown>;
-      expect(keys(seen)).toEqual(['cArray', 'canUserUpdateRequest', 'category', 'desc', 'imagePath', 'latlon', 'location', 'openDate', 'reqId', 'requester', 'statusArray', 'statusCode']);
+      expect(keys(seen)).toEqual(['cArray', 'canUserUpdateRequest', 'category', 'desc', 'escalated', 'history', 'imagePath', 'latlon', 'location', 'openDate', 'reqId', 'requester', 'statusArray', 'statusCode']);
       expect(seen).toMatchObject({ reqId: id, statusCode: 5, statusArray: [{ status: 'Resolved,5' }], canUserUpdateRequest: 1, latlon: expect.stringMatching(/^12\.\d+,77\.\d+$/) });
       const comments = seen.cArray as Array<Record<string, string>>;
       expect(comments.map(keys)).toEqual(Array(comments.length).fill(['cby', 'cdate', 'cimage', 'comments', 'cstatus']));
@@ -181,7 +181,7 @@ forEachDatabase((database) => {
       expect(keys(level1)).toEqual(['deptId', 'next', 'res']);
       expect(level1.next).toBe(3);
       expect(level1.res.map((r) => r.wardno)).toEqual([99, 100, 101]);
-      expect(keys(level1.res[0])).toEqual(['inProgressRequests', 'openOrReadRequests', 'resolvedRequests', 'totalRequests', 'wardname', 'wardno']);
+      expect(keys(level1.res[0])).toEqual(['inProgressRequests', 'openOrReadRequests', 'overdueRequests', 'resolvedRequests', 'totalRequests', 'wardname', 'wardno']);
       const ward = level1.res[1] as { wardname: string; openOrReadRequests: number; totalRequests: number };
       const open = await database.db.selectFrom('requests').select('id').where('ward_id', '=', 100).where('stage', '=', 1).where('road_zone_id', '=', 0).orderBy('id', 'desc').execute();
       expect(ward.openOrReadRequests).toBe(open.length);

@@ -6,6 +6,9 @@ import { userInfo, type Actor, type CityContext } from './context';
 import { message, sizeText, type Lang } from './messages';
 import { nameOf } from './reference';
 import { claimKey, findKey, keepAnswer, purgeExpiredKeys, type KeyUse } from './idempotency';
+import { enqueue } from '../jobs/queue';
+import { DAY_MS, deadlineDays, deadlineJob } from './followup';
+import { noticeJob } from './notices';
 import { findResubmission, insertPhoto, insertRequest, type Db } from './repository';
 
 export const STATUS_OPEN = 1;
@@ -118,6 +121,7 @@ export async function submit(
     .digest('hex');
   const now = ctx.now();
 
+  let lodged = false;
   const answered = await ctx.db.transaction().execute(async (trx): Promise<SubmissionAnswer | KeyReused> => {
     // the key is claimed first: a concurrent try with the same key waits here for this one's answer
     if (key && !(await claimKey(trx, key, now, keysSince))) {
@@ -133,7 +137,8 @@ export async function submit(
     const earlier = await findResubmission(trx, fingerprint, now - ctx.config.resubmitWindowSeconds * 1000);
     if (earlier !== undefined) return keep(accepted(earlier));
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
-    const id = await insertRequest(trx, {
+    const dueAt = now + deadlineDays(ref, category.id) * DAY_MS;
+    const row = {
       category_id: category.id,
       status_id: STATUS_OPEN,
       stage: ref.statuses.get(STATUS_OPEN)?.stage ?? 1,
@@ -151,10 +156,18 @@ export async function submit(
       fingerprint,
       created_at: now,
       updated_at: now,
-    });
+      // the notices speak the language the complaint was lodged in
+      lang,
+      due_at: dueAt,
+    };
+    const id = await insertRequest(trx, row);
+    const full = { notices: 1, escalation: 0, reopen_count: 0, priority: 0, resolved_at: null, confirmed_at: null, ...row, id };
+    await enqueue(trx, [...(await noticeJob(ctx, trx, full, 'received', STATUS_OPEN)), deadlineJob(ctx, ref, full, dueAt, 1)], now);
+    lodged = true;
     if (onLodged) await onLodged(trx, id);
     return keep(accepted(id));
   });
+  if (lodged) ctx.jobs.nudge();
   if (key) await purgeExpiredKeys(ctx.db, now, keysSince);
   return answered;
 }

@@ -77,6 +77,22 @@ const TEXTS = {
   badZone: { en: 'Please select a valid zone.', kn: 'ದಯವಿಟ್ಟು ಸರಿಯಾದ ವಲಯವನ್ನು ಆಯ್ಕೆಮಾಡಿ.' },
   updated: { en: 'Update successful.', kn: 'ನವೀಕರಣ ಯಶಸ್ವಿಯಾಗಿದೆ.' },
   transferred: { en: 'The request was transferred.', kn: 'ವಿನಂತಿಯನ್ನು ವರ್ಗಾಯಿಸಲಾಗಿದೆ.' },
+  notRequester: {
+    en: 'Only the person who lodged this complaint can do this. Guests give the mobile number it was lodged with.',
+    kn: 'ಈ ದೂರು ನೀಡಿದವರು ಮಾತ್ರ ಇದನ್ನು ಮಾಡಬಹುದು. ಅತಿಥಿಗಳು ದೂರು ನೀಡಿದ ಮೊಬೈಲ್ ಸಂಖ್ಯೆ ನೀಡಬೇಕು.',
+  },
+  notAskable: {
+    en: 'This complaint can no longer be confirmed or reopened.',
+    kn: 'ಈ ದೂರನ್ನು ಇನ್ನು ದೃಢಪಡಿಸಲು ಅಥವಾ ಮರುತೆರೆಯಲು ಸಾಧ್ಯವಿಲ್ಲ.',
+  },
+  confirmed: { en: 'Thank you for confirming.', kn: 'ದೃಢಪಡಿಸಿದ್ದಕ್ಕೆ ಧನ್ಯವಾದಗಳು.' },
+  reopened: { en: 'The complaint was reopened.', kn: 'ದೂರನ್ನು ಮರುತೆರೆಯಲಾಗಿದೆ.' },
+  escalatedNotFixed: {
+    en: 'The complaint was sent to a senior officer.',
+    kn: 'ದೂರನ್ನು ಹಿರಿಯ ಅಧಿಕಾರಿಗೆ ಕಳುಹಿಸಲಾಗಿದೆ.',
+  },
+  noticesOn: { en: 'You will get notices for this complaint.', kn: 'ಈ ದೂರಿನ ಸೂಚನೆಗಳು ನಿಮಗೆ ಬರುತ್ತವೆ.' },
+  noticesOff: { en: 'Notices for this complaint are off.', kn: 'ಈ ದೂರಿನ ಸೂಚನೆಗಳನ್ನು ನಿಲ್ಲಿಸಲಾಗಿದೆ.' },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof TEXTS;

@@ -4,7 +4,11 @@ import { userInfo, type Actor, type CityContext } from './context';
 import { holds, isOfficer, mayChange, scopeOf, type Scope } from './jurisdiction';
 import { message, sizeText, type Lang, type MessageKey } from './messages';
 import { nameOf } from './reference';
-import { countsByWard, findRequest, insertComment, insertPhoto, moveRequest, queueRequests } from './repository';
+import { enqueue } from '../jobs/queue';
+import { overdueDays, STATUS_RESOLVED } from './followup';
+import { placeOf, recordEvent } from './history';
+import { noticeJob } from './notices';
+import { countsByWard, findRequest, insertComment, insertPhoto, moveRequest, overdueByWard, queueRequests, setFollowUp } from './repository';
 import { summaries } from './tracking';
 
 export const STATUS_TRANSFERRED = 2;
@@ -49,7 +53,7 @@ export async function updateStatus(ctx: CityContext, actor: Actor, u: StatusUpda
     const current = (await findRequest(trx, request.id, ctx.dialect === 'postgres')) ?? request;
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     await moveRequest(trx, current, { status_id: status.id, stage: status.stage }, now);
-    await insertComment(trx, {
+    const commentId = await insertComment(trx, {
       request_id: request.id,
       status_id: status.id,
       text: u.comments as string,
@@ -58,7 +62,19 @@ export async function updateStatus(ctx: CityContext, actor: Actor, u: StatusUpda
       photo_hash: hash,
       created_at: now,
     });
+    const changed = current.status_id !== status.id;
+    if (changed) {
+      // a resolution opens the requester's "is it fixed?"; any change takes a reopened request off the top
+      await setFollowUp(trx, request.id, { priority: 0, ...(status.id === STATUS_RESOLVED ? { resolved_at: now, confirmed_at: null } : { resolved_at: null }) });
+    }
+    await recordEvent(trx, {
+      request_id: request.id, kind: changed ? 'status' : 'comment', at: now,
+      actor_user_id: actor.userId, actor_name: author?.name ?? '', actor_level: actor.officerLevel,
+      status_from: current.status_id, status_to: status.id, comment_id: commentId,
+    });
+    await enqueue(trx, await noticeJob(ctx, trx, current, changed ? 'status' : 'comment', status.id), now);
   });
+  ctx.jobs.nudge();
   return { status: true, msg: message('updated', lang) };
 }
 
@@ -96,16 +112,27 @@ export async function transfer(ctx: CityContext, actor: Actor, t: Transfer, lang
     const current = (await findRequest(trx, request.id, ctx.dialect === 'postgres')) ?? request;
     const statusChange = transferred ? { status_id: transferred.id, stage: transferred.stage } : {};
     await moveRequest(trx, current, { ...statusChange, department_id: department.id, ...place }, now);
-    await insertComment(trx, {
+    const statusId = transferred?.id ?? current.status_id;
+    const commentId = await insertComment(trx, {
       request_id: request.id,
-      status_id: transferred?.id ?? current.status_id,
+      status_id: statusId,
       text: t.comments as string,
       author_user_id: actor.userId,
       author_name: author?.name ?? '',
       photo_hash: null,
       created_at: now,
     });
+    // the deadline stays as it was: a transfer does not buy time
+    await setFollowUp(trx, request.id, { priority: 0, resolved_at: null });
+    await recordEvent(trx, {
+      request_id: request.id, kind: 'transfer', at: now,
+      actor_user_id: actor.userId, actor_name: author?.name ?? '', actor_level: actor.officerLevel,
+      status_from: current.status_id, status_to: statusId, comment_id: commentId,
+      detail: { from: placeOf(current), to: placeOf({ department_id: department.id, ...place }) },
+    });
+    await enqueue(trx, await noticeJob(ctx, trx, current, 'transfer', statusId), now);
   });
+  ctx.jobs.nudge();
   return { status: true, msg: message('transferred', lang) };
 }
 
@@ -121,11 +148,13 @@ export interface DashboardQuery {
   reqType?: number;
   wardname?: string;
   wardno?: number;
-  status?: number;
+  /** 1, 3, 5, or 'overdue' */
+  status?: number | 'overdue';
   deptId?: number;
 }
 
-type Counts = { open: number; wip: number; resolved: number };
+type Counts = { open: number; wip: number; resolved: number; overdue: number };
+const NONE = (): Counts => ({ open: 0, wip: 0, resolved: 0, overdue: 0 });
 
 const row = (wardname: string, wardno: number, c: Counts) => ({
   wardname,
@@ -134,6 +163,8 @@ const row = (wardname: string, wardno: number, c: Counts) => ({
   openOrReadRequests: c.open,
   inProgressRequests: c.wip,
   resolvedRequests: c.resolved,
+  // open or in progress past the due date; a count the app shows beside the other three
+  overdueRequests: c.overdue,
 });
 
 /**
@@ -153,10 +184,11 @@ export async function dashboard(ctx: CityContext, actor: Actor, q: DashboardQuer
   const narrow = scope.departmentId == null && q.deptId && ref.departments.has(q.deptId) ? q.deptId : undefined;
 
   if (q.reqType === 1 || q.reqType === 2) {
-    const counts = await countsByWard(ctx.db, scope, narrow);
+    const [counts, overdue] = await Promise.all([countsByWard(ctx.db, scope, narrow), overdueByWard(ctx.db, scope, ctx.now(), narrow)]);
     const perWard = new Map<number, Counts>();
+    for (const [wardId, n] of overdue) perWard.set(wardId, { ...NONE(), overdue: n });
     for (const c of counts) {
-      const cell = perWard.get(c.ward_id) ?? { open: 0, wip: 0, resolved: 0 };
+      const cell = perWard.get(c.ward_id) ?? NONE();
       if (c.stage === 1) cell.open += c.n;
       else if (c.stage === 3) cell.wip += c.n;
       else if (c.stage === 5) cell.resolved += c.n;
@@ -165,7 +197,7 @@ export async function dashboard(ctx: CityContext, actor: Actor, q: DashboardQuer
     const wardRows = (ids: number[]) =>
       ids.flatMap((id) => {
         const w = ref.wards.get(id);
-        return w ? [row(nameOf(w, lang), w.id, perWard.get(id) ?? { open: 0, wip: 0, resolved: 0 })] : [];
+        return w ? [row(nameOf(w, lang), w.id, perWard.get(id) ?? NONE())] : [];
       });
     if (q.reqType === 1 && next === 3) {
       const ids = scope.area.kind === 'wards' ? scope.area.wards : [...perWard.keys()].sort((a, b) => a - b);
@@ -176,13 +208,14 @@ export async function dashboard(ctx: CityContext, actor: Actor, q: DashboardQuer
       const res = zones.flatMap((zid) => {
         const z = ref.zones.get(zid);
         if (!z) return [];
-        const sum: Counts = { open: 0, wip: 0, resolved: 0 };
+        const sum = NONE();
         for (const wid of ref.wardsOfZone.get(zid) ?? []) {
           const c = perWard.get(wid);
           if (!c) continue;
           sum.open += c.open;
           sum.wip += c.wip;
           sum.resolved += c.resolved;
+          sum.overdue += c.overdue;
         }
         return [row(nameOf(z, lang), 0, sum)];
       });
@@ -194,7 +227,8 @@ export async function dashboard(ctx: CityContext, actor: Actor, q: DashboardQuer
   }
 
   if (q.reqType === 3) {
-    const stage = q.status === 1 || q.status === 3 || q.status === 5 ? q.status : undefined;
+    const now = ctx.now();
+    const stage = q.status === 1 || q.status === 3 || q.status === 5 ? q.status : q.status === 'overdue' ? { overdueAt: now } : undefined;
     if (stage === undefined) return { res: [] };
     const wardId = q.wardno && ref.wards.has(q.wardno) ? q.wardno : undefined;
     let wards: number[];
@@ -206,7 +240,9 @@ export async function dashboard(ctx: CityContext, actor: Actor, q: DashboardQuer
       wards = ref.wardsOfZone.get(zone.id) ?? [];
     }
     const rows = await queueRequests(ctx.db, scope, wards, stage, narrow);
-    return { res: summaries(ctx, ref, rows, lang) };
+    const base = summaries(ctx, ref, rows, lang);
+    // escalated (1 to the zone, 2 to the city) and days overdue, for the app's marks beside the status
+    return { res: rows.map((r, i) => ({ ...base[i], escalated: r.escalation, overdueDays: overdueDays(r, now) })) };
   }
   return { res: [] };
 }

@@ -62,7 +62,11 @@ export async function findResubmission(db: Db, fingerprint: string, since: numbe
   return row ? Number(row.id) : undefined;
 }
 
-export async function insertRequest(db: Db, row: Omit<RequestRow, 'id'>): Promise<number> {
+type FollowUp = 'lang' | 'notices' | 'due_at' | 'escalation' | 'reopen_count' | 'priority' | 'resolved_at' | 'confirmed_at';
+export type NewRequest = Omit<RequestRow, 'id' | FollowUp> & Partial<Pick<RequestRow, FollowUp>>;
+
+export async function insertRequest(db: Db, request: NewRequest): Promise<number> {
+  const row = { lang: 'en', notices: 1, due_at: request.created_at, escalation: 0, reopen_count: 0, priority: 0, resolved_at: null, confirmed_at: null, ...request };
   const inserted = await db.insertInto('requests').values(row).returning('id').executeTakeFirstOrThrow();
   await bumpCount(db, row, 1);
   return Number(inserted.id);
@@ -91,8 +95,18 @@ export async function moveRequest(
 export async function insertComment(
   db: Db,
   c: { request_id: number; status_id: number; text: string; author_user_id: number; author_name: string; photo_hash: string | null; created_at: number },
+): Promise<number> {
+  const row = await db.insertInto('comments').values(c).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** the follow-up fields of a request: notices, deadline, escalation, reopening */
+export async function setFollowUp(
+  db: Db,
+  id: number,
+  change: Partial<Pick<RequestRow, 'notices' | 'due_at' | 'escalation' | 'reopen_count' | 'priority' | 'resolved_at' | 'confirmed_at'>>,
 ): Promise<void> {
-  await db.insertInto('comments').values(c).execute();
+  await db.updateTable('requests').set(change).where('id', '=', id).execute();
 }
 
 export async function commentsOf(db: Db, requestId: number) {
@@ -142,19 +156,40 @@ export async function requestById(db: Db, id: number, scope?: Scope): Promise<Su
     .execute();
 }
 
-/** the queue's request list: the asked wards, one stage, always inside the scope, newest first */
-export async function queueRequests(db: Db, scope: Scope, wards: number[], stage: number, departmentId?: number): Promise<Summary[]> {
+export type QueueSummary = Summary & { due_at: number; escalation: number; stage: number };
+
+/**
+ * the queue's request list: the wards given, one stage — or every overdue one — inside the scope;
+ * reopened and escalated ones first, then newest first (the overdue list: longest overdue first)
+ */
+export async function queueRequests(db: Db, scope: Scope, wards: number[], stage: number | { overdueAt: number }, departmentId?: number): Promise<QueueSummary[]> {
   if (!wards.length) return [];
-  return db
+  const overdue = typeof stage === 'object' ? stage.overdueAt : undefined;
+  const rows = await db
     .selectFrom('requests')
-    .select(['id', 'created_at', 'status_id'])
+    .select(['id', 'created_at', 'status_id', 'due_at', 'escalation', 'stage'])
     .where(inScope(scope))
-    .where('stage', '=', stage)
     .where('ward_id', 'in', wards)
+    .$if(overdue === undefined, (q) => q.where('stage', '=', stage as number).orderBy('priority', 'desc').orderBy('id', 'desc'))
+    .$if(overdue !== undefined, (q) => q.where('stage', 'in', [1, 3]).where('due_at', '<', overdue as number).orderBy('due_at').orderBy('id'))
     .$if(departmentId !== undefined, (q) => q.where('department_id', '=', departmentId as number))
-    .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at), due_at: Number(r.due_at), escalation: Number(r.escalation), stage: Number(r.stage) }));
+}
+
+/** open and in-progress requests past their due date, per ward, inside the scope */
+export async function overdueByWard(db: Db, scope: Scope, now: number, departmentId?: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('requests')
+    .select(['ward_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('stage', 'in', [1, 3])
+    .where('due_at', '<', now)
+    .where(inScope(scope))
+    .$if(departmentId !== undefined, (q) => q.where('department_id', '=', departmentId as number))
+    .groupBy('ward_id')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.ward_id), Number(r.n)]));
 }
 
 /** counts per ward and stage inside the scope */

@@ -6,6 +6,7 @@ import { GUEST, type Actor, type CityContext } from './context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from './idempotency';
 import { categories, reverseGeocode, submit, versionCheck } from './lodging';
 import { langOf, message, type Lang } from './messages';
+import { confirmFixed, reopen, setNotices } from './followup';
 import { dashboard, transfer, transferData, updateStatus } from './officer';
 import { guestMayLookUp, listRequests, viewRequest } from './tracking';
 import { Fields, formOf, queryOf } from './wire';
@@ -145,6 +146,39 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     return json(reply, await transfer(ctx, actor, input, l));
   });
 
+  // the requester's answer to "is it fixed?" after a resolution; a guest names the complaint's mobile number
+  const answerOf = (f: Fields) => ({ reqId: f.int('reqId', 1, 2 ** 31), mobile: f.text('mobile'), comments: f.text('comments'), imageData: f.encoded('imageData') });
+  app.post(`${CONTEXT_PATH}/confirmRequest.do`, async (request, reply) => {
+    const f = body(request);
+    const l = lang(f);
+    const input = answerOf(f);
+    const actor = await actorOf(ctx, request, f);
+    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
+    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
+    return json(reply, await confirmFixed(ctx, actor, input, l));
+  });
+
+  app.post(`${CONTEXT_PATH}/reopenRequest.do`, { bodyLimit: photoBodyLimit }, async (request, reply) => {
+    const f = body(request);
+    const l = lang(f);
+    const input = answerOf(f);
+    const actor = await actorOf(ctx, request, f);
+    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
+    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
+    return json(reply, await reopen(ctx, actor, input, l));
+  });
+
+  app.post(`${CONTEXT_PATH}/requestNotices.do`, async (request, reply) => {
+    const f = body(request);
+    const l = lang(f);
+    const reqId = f.int('reqId', 1, 2 ** 31);
+    const on = f.get('notices') === '1' ? true : f.get('notices') === '0' ? false : undefined;
+    const actor = await actorOf(ctx, request, f);
+    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
+    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
+    return json(reply, await setNotices(ctx, actor, reqId, on, l));
+  });
+
   app.get(`${CONTEXT_PATH}/getDashboard.do`, async (request, reply) => {
     const f = query(request);
     const l = lang(f);
@@ -152,7 +186,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       reqType: f.int('reqType', 1, 3),
       wardname: f.text('wardname'),
       wardno: f.int('wardno', 0, 1e6),
-      status: f.int('status', 0, 1000),
+      status: f.get('status') === 'overdue' ? ('overdue' as const) : f.int('status', 0, 1000),
       deptId: f.int('deptId', 0, 1e6),
     };
     const actor = await actorOf(ctx, request, reply, f);

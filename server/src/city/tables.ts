@@ -42,6 +42,8 @@ export interface CategoryTable {
   name_kn: string;
   department_id: number;
   sort_order: number;
+  /** days from lodging (or reopening) until the complaint is overdue */
+  deadline_days: number;
 }
 
 export interface StatusTable {
@@ -94,6 +96,36 @@ export interface RequestTable {
   fingerprint: string;
   created_at: number;
   updated_at: number;
+  /** 'en' or 'kn': the language it was lodged in */
+  lang: string;
+  /** 1 while the requester wants its notices */
+  notices: number;
+  due_at: number;
+  /** 0 with the ward, 1 raised to the zonal officer, 2 to the city */
+  escalation: number;
+  reopen_count: number;
+  /** 1: reopened or escalated, first in the officer's list */
+  priority: number;
+  resolved_at: number | null;
+  confirmed_at: number | null;
+}
+
+/** one step of a request's history; the lodging itself is the request row */
+export interface RequestEventTable {
+  id: Generated<number>;
+  request_id: number;
+  kind: 'status' | 'transfer' | 'comment' | 'escalated' | 'reopened' | 'confirmed';
+  at: number;
+  /** 0: a guest, or the service itself (an escalation) */
+  actor_user_id: number;
+  actor_name: string;
+  /** the officer's level then; 0 for a citizen or guest */
+  actor_level: number;
+  status_from: number | null;
+  status_to: number | null;
+  /** JSON: the place before and after a transfer, the level of an escalation */
+  detail: string | null;
+  comment_id: number | null;
 }
 
 export interface CommentTable {
@@ -152,5 +184,6 @@ export interface CityTables {
   comments: CommentTable;
   photos: PhotoTable;
   request_counts: RequestCountTable;
+  request_events: RequestEventTable;
   idempotency_keys: IdempotencyKeyTable;
 }

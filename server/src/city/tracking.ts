@@ -3,6 +3,8 @@ import { hit, limitKey } from '../accounts';
 import { displayDate, type Actor, type CityContext } from './context';
 import { holds, isOfficer, mayChange, scopeOf } from './jurisdiction';
 import type { Lang } from './messages';
+import { fixedQuestion, overdueDays } from './followup';
+import { historyOf, requesterWord } from './history';
 import { nameOf, type Reference } from './reference';
 import { commentsOf, findRequest, requestById, requestsOfMobile, requestsOfUser, type Summary } from './repository';
 
@@ -76,13 +78,16 @@ export async function viewRequest(ctx: CityContext, actor: Actor, id: number, la
   };
   const category = ref.categories.find((c) => c.id === r.category_id);
   const comments = await commentsOf(ctx.db, r.id);
+  const now = ctx.now();
+  const question = fixedQuestion(ctx, actor, r, now);
   const cArray = [];
   for (const c of comments) {
     cArray.push({
       cstatus: statusName(Number(c.status_id)),
       comments: c.text,
       cdate: displayDate(Number(c.created_at), ctx.config.timeZone),
-      cby: c.author_name,
+      // the requester's own comments (a reopening) carry no name: the role is said in the caller's language
+      cby: c.author_name || requesterWord(Number(c.author_user_id), lang),
       cimage: await ctx.photos.readBase64(c.photo_hash),
     });
   }
@@ -102,5 +107,11 @@ export async function viewRequest(ctx: CityContext, actor: Actor, id: number, la
     statusArray: statusIds.map((sid) => ({ status: `${statusName(sid)},${sid}` })),
     cArray,
     canUserUpdateRequest: works ? 0 : 1,
+    // fields an older app does not read: the full history, the deadline, the requester's choices
+    history: await historyOf(ctx, ref, r, comments.map((c) => Number(c.id)), lang),
+    ...(r.stage === 1 || r.stage === 3 ? { dueDate: displayDate(r.due_at, ctx.config.timeZone), overdueDays: overdueDays(r, now) } : {}),
+    escalated: r.escalation,
+    ...(question ? { fixedQuestion: question } : {}),
+    ...(actor.userId > 0 && actor.userId === r.requester_user_id ? { notices: r.notices ? 1 : 0 } : {}),
   };
 }

@@ -20,11 +20,11 @@ export const DEPARTMENTS = [
 ];
 
 export const CATEGORIES = [
-  { id: 1, name_en: 'Pothole', name_kn: 'ರಸ್ತೆ ಗುಂಡಿಗಳು', department_id: 2, sort_order: 1 },
-  { id: 2, name_en: 'Garbage', name_kn: 'ತ್ಯಾಜ್ಯ', department_id: 3, sort_order: 2 },
+  { id: 1, name_en: 'Pothole', name_kn: 'ರಸ್ತೆ ಗುಂಡಿಗಳು', department_id: 2, sort_order: 1, deadline_days: 7 },
+  { id: 2, name_en: 'Garbage', name_kn: 'ತ್ಯಾಜ್ಯ', department_id: 3, sort_order: 2, deadline_days: 2 },
   // each long i written as U+0CBF U+0CD5, the form the app's icon table matches
-  { id: 3, name_en: 'Street Lights', name_kn: '\u0CAC\u0CBF\u0CD5\u0CA6\u0CBF\u0CA6\u0CBF\u0CD5\u0CAA\u0C97\u0CB3\u0CC1', department_id: 4, sort_order: 3 },
-  { id: 4, name_en: 'Others', name_kn: 'ಇತರೆ', department_id: 5, sort_order: 4 },
+  { id: 3, name_en: 'Street Lights', name_kn: '\u0CAC\u0CBF\u0CD5\u0CA6\u0CBF\u0CA6\u0CBF\u0CD5\u0CAA\u0C97\u0CB3\u0CC1', department_id: 4, sort_order: 3, deadline_days: 3 },
+  { id: 4, name_en: 'Others', name_kn: 'ಇತರೆ', department_id: 5, sort_order: 4, deadline_days: 14 },
 ];
 
 export const STATUSES = [
@@ -34,6 +34,8 @@ export const STATUSES = [
   { id: 4, name_en: 'On Hold', name_kn: 'ತಡೆಹಿಡಿಯಲಾಗಿದೆ', stage: 3, settable: 1 },
   { id: 5, name_en: 'Resolved', name_kn: 'ಪರಿಹರಿಸಲಾಗಿದೆ', stage: 5, settable: 1 },
   { id: 6, name_en: 'Rejected', name_kn: 'ತಿರಸ್ಕರಿಸಲಾಗಿದೆ', stage: 5, settable: 1 },
+  // set when the requester says a resolved complaint is not fixed
+  { id: 7, name_en: 'Reopened', name_kn: 'ಮರುತೆರೆಯಲಾಗಿದೆ', stage: 1, settable: 0 },
 ];
 
 // a central zone and eight around it, by compass direction

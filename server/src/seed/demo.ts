@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import type { Kysely } from 'kysely';
 import { createUser, generatePassword } from '../accounts';
 import { setJurisdiction, type JurisdictionInput } from '../city/jurisdictions';
-import { insertComment, insertPhoto, insertRequest, moveRequest, findRequest } from '../city/repository';
+import { recordEvent } from '../city/history';
+import { insertComment, insertPhoto, insertRequest, moveRequest, findRequest, setFollowUp } from '../city/repository';
 import type { Database } from '../db/database';
 import type { PhotoStore } from '../photos/store';
 import { CATEGORIES, STATUSES, seedReference, wardCentre, wardRows } from './city';
@@ -92,6 +93,7 @@ export async function seedDemoCity(db: Kysely<Database>, photos: PhotoStore, now
       fingerprint: `demo-${i}`,
       created_at: created,
       updated_at: created,
+      due_at: created + category.deadline_days * 24 * 3600 * 1000,
     });
     const target = STATUSES.find((s) => s.id === stages[i % stages.length]) ?? STATUSES[0];
     if (target.id === 1) continue;
@@ -101,7 +103,8 @@ export async function seedDemoCity(db: Kysely<Database>, photos: PhotoStore, now
       at += 5 * 3600 * 1000;
       const before = await findRequest(db, id);
       if (before) await moveRequest(db, before, { status_id: step.id, stage: step.stage }, at);
-      await insertComment(db, {
+      if (step.id === 5) await setFollowUp(db, id, { resolved_at: at });
+      const commentId = await insertComment(db, {
         request_id: id,
         status_id: step.id,
         text: step.id === 3 ? 'Work order issued to the ward contractor' : step.id === 5 ? 'Repaired and inspected' : step.id === 2 ? 'Sent to the department responsible' : step.id === 6 ? 'Duplicate of an earlier complaint' : 'Waiting for material',
@@ -109,6 +112,10 @@ export async function seedDemoCity(db: Kysely<Database>, photos: PhotoStore, now
         author_name: officer.fullName,
         photo_hash: step.id === 5 ? hashes.resolved : null,
         created_at: at,
+      });
+      await recordEvent(db, {
+        request_id: id, kind: 'status', at, actor_user_id: officer.userId, actor_name: officer.fullName, actor_level: officer.officerLevel,
+        status_from: before?.status_id ?? 1, status_to: step.id, comment_id: commentId,
       });
     }
   }

@@ -1,0 +1,163 @@
+// after the officer's work: deadlines and escalation, the requester's "is it fixed?", their notices switch
+import { enqueue, type NewJob } from '../jobs/queue';
+import { noPhoto } from '../photos/store';
+import type { Actor, CityContext } from './context';
+import { recordEvent } from './history';
+import { message, sizeText, type Lang, type MessageKey } from './messages';
+import { noticeJob } from './notices';
+import type { Reference } from './reference';
+import { findRequest, insertComment, insertPhoto, moveRequest, setFollowUp, type Db, type RequestRow } from './repository';
+
+export const DAY_MS = 24 * 3600 * 1000;
+export const STATUS_RESOLVED = 5;
+export const STATUS_REOPENED = 7;
+export const DEADLINE_JOB = 'deadline';
+
+type PostAnswer = { status: boolean; msg: string };
+const refusal = (key: MessageKey, lang: Lang): PostAnswer => ({ status: false, msg: message(key, lang) });
+
+export const deadlineDays = (ref: Reference, categoryId: number) => ref.categories.find((c) => c.id === categoryId)?.deadline_days ?? 14;
+
+/** the check that escalates a request still open past due + grace (level 1), then one deadline later (level 2) */
+export function deadlineJob(ctx: CityContext, ref: Reference, r: Pick<RequestRow, 'id' | 'category_id'>, dueAt: number, level: 1 | 2): NewJob {
+  const grace = ctx.config.followUp.graceDays * DAY_MS;
+  const extra = level === 2 ? deadlineDays(ref, r.category_id) * DAY_MS : 0;
+  // more than the grace: the first moment after it
+  return { kind: DEADLINE_JOB, payload: { requestId: r.id, dueAt, level }, runAt: dueAt + grace + extra + 1 };
+}
+
+/** whole days past the due date, counting a part day as one; 0 when not overdue or not open */
+export function overdueDays(r: Pick<RequestRow, 'due_at' | 'stage'>, now: number): number {
+  if ((r.stage !== 1 && r.stage !== 3) || now <= r.due_at) return 0;
+  return Math.ceil((now - r.due_at) / DAY_MS);
+}
+
+async function escalate(ctx: CityContext, trx: Db, r: RequestRow, level: 1 | 2, now: number, by: { actor: Actor; name: string; commentId?: number }, notFixed: boolean): Promise<NewJob[]> {
+  const ref = await ctx.reference.get();
+  await setFollowUp(trx, r.id, { escalation: level, priority: 1 });
+  await recordEvent(trx, {
+    request_id: r.id, kind: 'escalated', at: now,
+    actor_user_id: by.actor.userId, actor_name: by.name, actor_level: by.actor.officerLevel,
+    status_from: null, status_to: r.status_id, comment_id: by.commentId ?? null,
+    detail: { level, zone: ref.wards.get(r.ward_id)?.zone_id, ...(notFixed ? { notFixed: true } : {}) },
+  });
+  const jobs = await noticeJob(ctx, trx, r, 'escalated', r.status_id);
+  if (level === 1) jobs.push(deadlineJob(ctx, ref, r, r.due_at, 2));
+  return jobs;
+}
+
+/** the deadline check: escalates once per level, and only for the due date it was written for */
+export function deadlineHandler(ctx: CityContext) {
+  return async (payload: unknown) => {
+    const p = payload as { requestId?: number; dueAt?: number; level?: number };
+    if (typeof p?.requestId !== 'number' || typeof p.dueAt !== 'number' || (p.level !== 1 && p.level !== 2)) return;
+    const level = p.level;
+    const now = ctx.now();
+    const wrote = await ctx.db.transaction().execute(async (trx) => {
+      const r = await findRequest(trx, p.requestId as number, ctx.dialect === 'postgres');
+      // resolved, reopened with a new deadline, or escalated already: nothing to do
+      if (!r || (r.stage !== 1 && r.stage !== 3) || r.due_at !== p.dueAt || r.escalation >= level) return false;
+      const jobs = await escalate(ctx, trx, r, level, now, { actor: { userId: 0, officerLevel: 0 }, name: '' }, false);
+      await enqueue(trx, jobs, now);
+      return true;
+    });
+    if (wrote) ctx.jobs.nudge();
+  };
+}
+
+/** who may answer "is it fixed?": the signed-in citizen who lodged it, or a guest for a guest's complaint */
+function isRequester(actor: Actor, r: RequestRow): boolean {
+  return actor.userId > 0 ? actor.userId === r.requester_user_id : r.requester_user_id === 0;
+}
+
+/** what the details page offers the caller after a resolution; undefined when it asks nothing */
+export function fixedQuestion(ctx: CityContext, actor: Actor, r: RequestRow, now = ctx.now()) {
+  const { reopenDays, reopenMax } = ctx.config.followUp;
+  if (r.status_id !== STATUS_RESOLVED || r.confirmed_at != null || r.resolved_at == null) return undefined;
+  if (now > r.resolved_at + reopenDays * DAY_MS || !isRequester(actor, r)) return undefined;
+  return { askMobile: actor.userId === 0 ? 1 : 0, reopensLeft: Math.max(0, reopenMax - r.reopen_count) };
+}
+
+export interface Answer {
+  reqId?: number;
+  mobile?: string;
+  comments?: string;
+  imageData?: string;
+}
+
+async function answerable(ctx: CityContext, actor: Actor, a: Answer, lang: Lang) {
+  const r = a.reqId === undefined ? undefined : await findRequest(ctx.db, a.reqId);
+  if (!r) return { refused: refusal('noSuchRequest', lang) } as const;
+  if (!isRequester(actor, r)) return { refused: refusal('notRequester', lang) } as const;
+  // a guest proves the complaint is theirs by its mobile number
+  if (actor.userId === 0 && a.mobile !== r.requester_mobile) return { refused: refusal('notRequester', lang) } as const;
+  if (!fixedQuestion(ctx, actor, r)) return { refused: refusal('notAskable', lang) } as const;
+  return { r } as const;
+}
+
+export async function confirmFixed(ctx: CityContext, actor: Actor, a: Answer, lang: Lang): Promise<PostAnswer> {
+  const found = await answerable(ctx, actor, a, lang);
+  if ('refused' in found) return found.refused as PostAnswer;
+  const { r } = found;
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    await setFollowUp(trx, r.id, { confirmed_at: now, priority: 0 });
+    await recordEvent(trx, {
+      request_id: r.id, kind: 'confirmed', at: now, actor_user_id: actor.userId, actor_name: '', actor_level: 0,
+      status_from: null, status_to: r.status_id, comment_id: null,
+    });
+  });
+  return { status: true, msg: message('confirmed', lang) };
+}
+
+/** "not fixed": back to the officers as Reopened with a new deadline, or escalated once the reopenings are used up */
+export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: Lang): Promise<PostAnswer> {
+  const found = await answerable(ctx, actor, a, lang);
+  if ('refused' in found) return found.refused as PostAnswer;
+  const { r } = found;
+  if (!a.comments || a.comments.length < 4 || a.comments.length > 1000) return refusal('badComments', lang);
+  const photo = noPhoto(a.imageData) ? undefined : await ctx.photos.storeEncoded(a.imageData as string, ctx.config.photoMaxBytes);
+  if (photo && !photo.ok) return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
+  const ref = await ctx.reference.get();
+  const reopened = ref.statuses.get(STATUS_REOPENED);
+  const now = ctx.now();
+  // the requester's name stays off the comments and history others read
+  const name = '';
+  const escalated = await ctx.db.transaction().execute(async (trx) => {
+    const current = (await findRequest(trx, r.id, ctx.dialect === 'postgres')) ?? r;
+    if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
+    const limitReached = current.reopen_count >= ctx.config.followUp.reopenMax || !reopened;
+    const commentId = await insertComment(trx, {
+      request_id: r.id, status_id: limitReached ? current.status_id : STATUS_REOPENED, text: a.comments as string,
+      author_user_id: actor.userId, author_name: name, photo_hash: photo?.ok ? photo.hash : null, created_at: now,
+    });
+    if (limitReached) {
+      const level = Math.min(2, current.escalation + 1) as 1 | 2;
+      // asked once more and answered: the question ends with the escalation
+      await setFollowUp(trx, r.id, { confirmed_at: null, resolved_at: null });
+      await enqueue(trx, await escalate(ctx, trx, { ...current, resolved_at: null }, level, now, { actor, name, commentId }, true), now);
+      return true;
+    }
+    const dueAt = now + deadlineDays(ref, current.category_id) * DAY_MS;
+    await moveRequest(trx, current, { status_id: STATUS_REOPENED, stage: reopened.stage }, now);
+    await setFollowUp(trx, r.id, { reopen_count: current.reopen_count + 1, due_at: dueAt, escalation: 0, priority: 1, resolved_at: null });
+    await recordEvent(trx, {
+      request_id: r.id, kind: 'reopened', at: now, actor_user_id: actor.userId, actor_name: name, actor_level: 0,
+      status_from: current.status_id, status_to: STATUS_REOPENED, comment_id: commentId,
+    });
+    await enqueue(trx, [deadlineJob(ctx, ref, current, dueAt, 1)], now);
+    return false;
+  });
+  ctx.jobs.nudge();
+  return { status: true, msg: message(escalated ? 'escalatedNotFixed' : 'reopened', lang) };
+}
+
+/** the requester's own switch for the notices of one complaint */
+export async function setNotices(ctx: CityContext, actor: Actor, reqId: number | undefined, on: boolean | undefined, lang: Lang): Promise<PostAnswer> {
+  const r = reqId === undefined ? undefined : await findRequest(ctx.db, reqId);
+  if (!r) return refusal('noSuchRequest', lang);
+  if (actor.userId === 0 || actor.userId !== r.requester_user_id) return refusal('notRequester', lang);
+  if (on === undefined) return refusal('malformed', lang);
+  await setFollowUp(ctx.db, r.id, { notices: on ? 1 : 0 });
+  return { status: true, msg: message(on ? 'noticesOn' : 'noticesOff', lang) };
+}
