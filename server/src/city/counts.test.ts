@@ -69,13 +69,14 @@ describe('the migration that splits the counts', () => {
       // a city written before the split, then brought up to date
       const before: Record<string, Migration> = { '0001_accounts': accounts, '0002_city': city };
       await new Migrator({ db: open.db, provider: { getMigrations: async () => before } }).migrateToLatest();
-      await seedReference(open.db);
       const old = [
         { ward_id: 7, road_zone_id: 0, department_id: 2, stage: 1, n: 12 },
         { ward_id: 7, road_zone_id: 2, department_id: 1, stage: 3, n: 4 },
       ];
       await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, n) values (7, 0, 2, 1, 12), (7, 2, 1, 3, 4)`.execute(open.db);
       await migrateToLatest(open.db);
+      // the reference data as today's schema holds it
+      await seedReference(open.db);
       expect(await countsByWard(open.db, cityWide)).toEqual([{ ward_id: 7, stage: 1, n: 12 }, { ward_id: 7, stage: 3, n: 4 }]);
       expect(await countsByWard(open.db, { departmentId: 2, area: { kind: 'wards', wards: [7] } })).toEqual([{ ward_id: 7, stage: 1, n: old[0].n }]);
     } finally {

@@ -1,12 +1,12 @@
 // the city's SQL: functions taking the database or a transaction first
-import { CompiledQuery, sql, type Compilable, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import { inScope, type Scope } from './jurisdiction';
 import type { RequestTable } from './tables';
 
 export type Db = Kysely<Database> | Transaction<Database>;
 
-export type RequestRow = Omit<RequestTable, 'id'> & { id: number };
+export type RequestRow = Omit<Selectable<RequestTable>, 'id'> & { id: number };
 
 type CountKey = { ward_id: number; road_zone_id: number; department_id: number; stage: number };
 

@@ -152,7 +152,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const f = body(request);
     const l = lang(f);
     const input = answerOf(f);
-    const actor = await actorOf(ctx, request, f);
+    const actor = await actorOf(ctx, request, reply, f);
     if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
     if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
     return json(reply, await confirmFixed(ctx, actor, input, l));
@@ -162,7 +162,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const f = body(request);
     const l = lang(f);
     const input = answerOf(f);
-    const actor = await actorOf(ctx, request, f);
+    const actor = await actorOf(ctx, request, reply, f);
     if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
     if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
     return json(reply, await reopen(ctx, actor, input, l));
@@ -173,7 +173,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const l = lang(f);
     const reqId = f.int('reqId', 1, 2 ** 31);
     const on = f.get('notices') === '1' ? true : f.get('notices') === '0' ? false : undefined;
-    const actor = await actorOf(ctx, request, f);
+    const actor = await actorOf(ctx, request, reply, f);
     if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
     if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
     return json(reply, await setNotices(ctx, actor, reqId, on, l));

@@ -97,15 +97,15 @@ export interface RequestTable {
   created_at: number;
   updated_at: number;
   /** 'en' or 'kn': the language it was lodged in */
-  lang: string;
+  lang: Generated<string>;
   /** 1 while the requester wants its notices */
-  notices: number;
-  due_at: number;
+  notices: Generated<number>;
+  due_at: Generated<number>;
   /** 0 with the ward, 1 raised to the zonal officer, 2 to the city */
-  escalation: number;
-  reopen_count: number;
+  escalation: Generated<number>;
+  reopen_count: Generated<number>;
   /** 1: reopened or escalated, first in the officer's list */
-  priority: number;
+  priority: Generated<number>;
   resolved_at: number | null;
   confirmed_at: number | null;
 }
