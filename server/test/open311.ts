@@ -18,6 +18,9 @@ function plainOfElement(e: Element): Plain {
 
 /** parses with a standard XML parser, which refuses any answer that is not well-formed */
 export function parseXml(text: string): Plain {
+  // the DOM parser lets control characters through; XML 1.0 has no room for them
+  const bad = /[^\u0009\u000a\u000d\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/u.exec(text);
+  if (bad) throw new Error(`not well-formed XML: character U+${bad[0].codePointAt(0)?.toString(16)}`);
   const doc = new DOMParser({
     onError: (level, message) => {
       if (level !== 'warning') throw new Error(`not well-formed XML: ${message}`);

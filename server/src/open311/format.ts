@@ -29,6 +29,9 @@ const ITEM: Record<string, string> = {
   errors: 'error',
 };
 
+// the characters XML 1.0 can hold: a control character or a lone surrogate would make the document unreadable
+const NOT_XML = /[^\u0009\u000a\u000d\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu;
+
 type Json = string | number | boolean | null | undefined | Json[] | { [key: string]: Json };
 type XmlNode = string | { [key: string]: XmlNode | XmlNode[] };
 
@@ -42,13 +45,13 @@ function xmlOf(name: string, value: Json): XmlNode {
     for (const [key, v] of Object.entries(value)) if (v !== undefined) node[key] = xmlOf(key, v);
     return node;
   }
-  return value === null || value === undefined ? '' : String(value);
+  return value === null || value === undefined ? '' : String(value).replace(NOT_XML, '');
 }
 
 /** the body as text: `root` names the XML document element (a list root is wrapped like any list) */
 export function serialize(format: Format, root: string, body: Json): string {
   if (format === 'json') return JSON.stringify(body);
-  // the builder escapes markup and leaves out characters XML 1.0 cannot hold
+  // the builder escapes markup; characters XML cannot hold were left out above
   return create({ version: '1.0', encoding: 'UTF-8' }, { [root]: xmlOf(root, body) } as never).end();
 }
 

@@ -147,6 +147,18 @@ forEachDatabase((database) => {
     }
   });
 
+  it('escapes markup in XML and drops what XML cannot hold, the JSON answer keeping the text', async () => {
+    const text = 'Drain <blocked> & "smelly" ]]> </request>\u0001 ಚರಂಡಿ';
+    const id = await insertRequest(database.db, {
+      category_id: 4, status_id: 1, stage: 1, department_id: 5, ward_id: 100, road_zone_id: 0, lat: 12.98, lng: 77.59, address: 'x',
+      description: text, requester_user_id: 0, requester_name: 'Anon Person', requester_mobile: '9845000001', photo_hash: null, fingerprint: 'markup', created_at: CLOCK - HOUR, updated_at: CLOCK - HOUR,
+    });
+    const [xml] = items((await call(app, 'xml', `/requests/${id}`)).plain);
+    expect(xml.description).toBe('Drain <blocked> & "smelly" ]]> </request> ಚರಂಡಿ');
+    const [json] = (await call(app, 'json', `/requests/${id}`)).json as Item[];
+    expect(json.description).toBe(text);
+  });
+
   it('takes e-mail addresses, phone numbers and the requester name out of descriptions and notes', async () => {
     const id = await insertRequest(database.db, {
       category_id: 4, status_id: 1, stage: 1, department_id: 5, ward_id: 100, road_zone_id: 0, lat: 12.98, lng: 77.59, address: 'Near Kiran Rao house',
