@@ -241,6 +241,26 @@ describe('lodging a complaint', () => {
     expect(held.imagePath.startsWith('/9j/')).toBe(true);
   });
 
+  it('the complaint being written survives a reload and is offered back', async () => {
+    const { page } = watched;
+    await openLocation(page, 'en', 'Pothole');
+    await field(page, 'en', 'problem-description').fill('Pothole by the school gate');
+    await field(page, 'en', 'requester-name').fill('Ravi');
+    await attachPhoto(page, 'en', jpegFile());
+    await page.locator('#compPhoto').waitFor({ state: 'visible' });
+    // typing is kept once it pauses
+    await page.waitForTimeout(800);
+    await page.reload();
+    await homeShown(page, 'en');
+    await page.getByRole('button', { name: t('en', 'place-a-new-complaint') }).click();
+    const offer = page.locator('ion-alert');
+    await offer.getByText('Continue the complaint you were writing?').waitFor();
+    await offer.getByRole('button', { name: t('en', 'yes') }).click();
+    await expect.poll(() => field(page, 'en', 'problem-description').inputValue(), { timeout: 15000 }).toBe('Pothole by the school gate');
+    await expect(field(page, 'en', 'requester-name').inputValue()).resolves.toBe('Ravi');
+    await page.locator('#compPhoto').waitFor({ state: 'visible' });
+  });
+
   it('a signed-in citizen sent on by the login page goes back to home, and lodges without the requester inputs', async () => {
     const { page } = watched;
     const citizen = service.logins.find((login) => login.role === 'citizen');

@@ -2,6 +2,7 @@ import { computed } from 'vue';
 import { applyLanguage, type App } from '../app/context';
 import type { ComplaintCategory } from '../app/state';
 import { getCompCatImage, tileColour } from './categories';
+import { offerDraft } from './draft';
 
 export interface CategoryTile {
   id: ComplaintCategory['complainId'];
@@ -14,6 +15,8 @@ export interface CategoryTile {
 export function compCatCtrl(app: App) {
   const { state } = app;
   applyLanguage(app);
+  // a complaint left unsent (the app was closed or lost) is offered back
+  void offerDraft(app);
 
   void (async () => {
     // composed by hand: the language code is appended as it stands

@@ -5,6 +5,7 @@ import { controlLabel } from '../app/a11y';
 import { cutAtCity } from './address';
 import { firstFailedCheck, mobileValue, readSubmissionAnswer, submissionValues, textValue, type FormValues } from './form';
 import { deliveryOf, newKey } from '../outbox/delivery';
+import { clearDraft, keepDraft, takeChosenDraft } from './draft';
 import { recordId, type QueuedComplaint } from '../outbox/queue';
 import type { Failure, RequestValue, RequestValues } from '../service/types';
 
@@ -65,6 +66,35 @@ export function LocationCtrl(app: App) {
     state.lat = Number(sent.get('lat'));
     state.lng = Number(sent.get('lon'));
   }
+
+  // a draft the user chose to continue on the category page
+  const draft = correcting ? undefined : takeChosenDraft(app);
+  if (draft) {
+    comp.desc = draft.desc;
+    comp.rname = draft.rname;
+    comp.rmobile = draft.rmobile;
+    storedMobile = undefined;
+    field.location = draft.location;
+    state.compLocation = draft.location;
+    state.limgData = draft.photo;
+    state.lat = draft.lat;
+    state.lng = draft.lng;
+  }
+  /** the pin goes where the complaint was written, not to the device */
+  const restored = Boolean(correcting) || (draft !== undefined && draft.lat > 0 && draft.lng > 0);
+
+  // what is typed is kept on the device until the complaint is sent
+  const drafting = keepDraft(app, () => ({
+    categoryId: state.complaintCatId ?? '',
+    categoryName: state.complaintCatName ?? '',
+    lat: state.lat ?? 0,
+    lng: state.lng ?? 0,
+    location: field.location,
+    desc: comp.desc,
+    rname: comp.rname,
+    rmobile: comp.rmobile,
+    photo: state.limgData ?? '',
+  }));
 
   const pages = livePages.get(app) ?? [];
   livePages.set(app, pages);
@@ -151,7 +181,7 @@ export function LocationCtrl(app: App) {
       view?.clear?.();
       void locateDevice();
     });
-    if (correcting && typeof state.lat === 'number' && typeof state.lng === 'number') {
+    if (restored && typeof state.lat === 'number' && typeof state.lng === 'number') {
       // the pin stays where the complaint was written, with the address the user had
       view.setMarker(state.lat, state.lng, marker());
       view.moveCamera(state.lat, state.lng, ZOOM_ON_DEVICE);
@@ -223,6 +253,8 @@ export function LocationCtrl(app: App) {
       return;
     }
     if (correcting) await app.outbox.cancel(correcting.id);
+    drafting.stop();
+    await clearDraft(app);
     const number = result.number ? `${text(app, 'complaint-no')}: ${result.number}` : '';
     app.notices.notifySuccess(`${text(app, 'complaint-posted-successfully')} ${number}`);
     applyLanguage(app);
@@ -254,6 +286,9 @@ export function LocationCtrl(app: App) {
       return;
     }
     app.notices.notifyAlert('outbox-kept');
+    // the outbox holds it now
+    drafting.stop();
+    await clearDraft(app);
     if (destroyed) return;
     applyLanguage(app);
     app.menu.setMainPage('navigator');
@@ -265,6 +300,8 @@ export function LocationCtrl(app: App) {
   }
 
   function destroy() {
+    drafting.flush();
+    drafting.stop();
     destroyed = true;
     unsubscribe();
     const at = pages.indexOf(page);
