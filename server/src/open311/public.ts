@@ -33,9 +33,10 @@ function publicOf(ctx: CityContext, ref: Reference, r: PublicRow, note: string |
   const department = ref.departments.get(r.department_id);
   const ward = ref.wards.get(r.ward_id);
   const requester = { name: r.requester_name, mobile: r.requester_mobile };
+  const open = r.stage !== CLOSED_STAGE;
   return {
     service_request_id: String(r.id),
-    status: r.stage === CLOSED_STAGE ? 'closed' : 'open',
+    status: open ? 'open' : 'closed',
     status_notes: note === undefined ? null : scrub(note, requester),
     service_name: category ? nameOf(category, lang) : '',
     service_code: String(r.category_id),
@@ -43,6 +44,8 @@ function publicOf(ctx: CityContext, ref: Reference, r: PublicRow, note: string |
     agency_responsible: department ? nameOf(department, lang) : '',
     requested_datetime: isoDateTime(r.created_at, ctx.config.timeZone),
     updated_datetime: isoDateTime(r.updated_at, ctx.config.timeZone),
+    // the category's deadline, from lodging or the last reopening; a closed request expects nothing more
+    expected_datetime: open && r.due_at > r.created_at ? isoDateTime(r.due_at, ctx.config.timeZone) : undefined,
     // the address the requester typed may name a house or a person: the ward stands for it
     address: ward ? ref.addressLines(ward, lang)[0] : '',
     zipcode: ward?.postcode ?? '',

@@ -4,15 +4,15 @@ import type { Db } from '../city/repository';
 /** the columns a public answer is made from; name and mobile are read only to take them out of free text */
 const PUBLIC_COLUMNS = [
   'id', 'category_id', 'stage', 'department_id', 'ward_id', 'lat', 'lng', 'description',
-  'requester_name', 'requester_mobile', 'photo_hash', 'created_at', 'updated_at',
+  'requester_name', 'requester_mobile', 'photo_hash', 'created_at', 'updated_at', 'due_at',
 ] as const;
 
 export type PublicRow = {
   id: number; category_id: number; stage: number; department_id: number; ward_id: number; lat: number; lng: number;
-  description: string; requester_name: string; requester_mobile: string; photo_hash: string | null; created_at: number; updated_at: number;
+  description: string; requester_name: string; requester_mobile: string; photo_hash: string | null; created_at: number; updated_at: number; due_at: number;
 };
 
-const rows = (list: Record<string, unknown>[]) => list.map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at), updated_at: Number(r.updated_at) }) as PublicRow);
+const rows = (list: Record<string, unknown>[]) => list.map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at), updated_at: Number(r.updated_at), due_at: Number(r.due_at) }) as PublicRow);
 
 export async function requestsByIds(db: Db, ids: number[]): Promise<PublicRow[]> {
   if (!ids.length) return [];

@@ -79,9 +79,16 @@ const CASES: Record<string, Case[]> = {
         expect(items(p)).toHaveLength(1);
         expect(items(p)[0]).toMatchObject({ service_request_id: '4', status: 'closed', status_notes: 'Repaired and inspected', service_code: '4', agency_responsible: 'General Administration' });
         expect(items(p)[0].updated_datetime > items(p)[0].requested_datetime).toBe(true);
+        // closed: no deadline to expect
+        expect(items(p)[0]).not.toHaveProperty('expected_datetime');
       },
     },
-    { name: 'a new request has no notes', path: '/requests/1', status: 200, check: (p) => expect(items(p)[0]).toMatchObject({ status: 'open', status_notes: '', media_url: 'http://tarvio.test/open311/v2/media/1.jpg' }) },
+    {
+      name: 'a new request: no notes yet, the deadline of its category',
+      path: '/requests/1',
+      status: 200,
+      check: (p) => expect(items(p)[0]).toMatchObject({ status: 'open', status_notes: '', media_url: 'http://tarvio.test/open311/v2/media/1.jpg', expected_datetime: isoDateTime(OLDEST + 7 * DAY, 'Asia/Kolkata') }),
+    },
     { name: 'in Kannada', path: '/requests/1?locale=kn', status: 200, check: (p) => expect(items(p)[0]).toMatchObject({ service_name: 'ರಸ್ತೆ ಗುಂಡಿಗಳು', address: expect.stringMatching(/^ವಾರ್ಡ್ /) }) },
     { name: 'an unknown request', path: '/requests/999999', status: 404, check: error(404, /service_request_id/) },
     { name: 'a number that is none', path: '/requests/1e3', status: 404, check: error(404, /service_request_id/) },
