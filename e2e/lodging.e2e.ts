@@ -5,6 +5,7 @@ import { startService, type RunningService } from './service';
 import { alertSays, homeShown, menuClosed, openMenu, seriousViolations, settled, t, top, topPage, type Lang } from './shell-support';
 // @ts-expect-error plain script module without types
 import { makeJpeg } from '../scripts/lib/bench-photo.mjs';
+import { LOOKS_ALIKE, pixelDistance } from '../server/test/photos';
 
 const NEAR_CENTRE = { latitude: 12.98172, longitude: 77.59514 };
 const ARTIFACTS = 'e2e/artifacts';
@@ -197,7 +198,8 @@ describe('lodging a complaint', () => {
     const [lat, lng] = held.latlon.split(',').map(Number);
     expect(Math.abs(lat - NEAR_CENTRE.latitude)).toBeLessThan(0.01);
     expect(Math.abs(lng - NEAR_CENTRE.longitude)).toBeLessThan(0.01);
-    expect(held.imagePath).toBe(shown.src.slice('data:image/jpeg;base64,'.length));
+    // the service keeps its own re-encoding of the photo: the same picture, not the same bytes
+    expect(await pixelDistance(held.imagePath, shown.src.slice('data:image/jpeg;base64,'.length))).toBeLessThan(LOOKS_ALIKE);
   });
 
   it('the same complaint in Kannada', async () => {

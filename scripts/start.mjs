@@ -1,6 +1,7 @@
 // `npm start`: installs what is missing, builds the app when stale, then runs the service, which
 // migrates the database, seeds the demo city on first run and serves the app at HOST:PORT
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import { ensureAppBuilt, ensureDependencies, root } from './lib/setup.mjs';
 
 ensureDependencies();
@@ -9,7 +10,12 @@ ensureAppBuilt();
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, TARVIO_DIST_DIR: process.env.TARVIO_DIST_DIR ?? 'dist' },
+  env: {
+    ...process.env,
+    TARVIO_DIST_DIR: process.env.TARVIO_DIST_DIR ?? 'dist',
+    // photos are re-encoded on Node's thread pool, 4 threads unless told before the process starts
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.min(16, Math.max(4, os.availableParallelism()))),
+  },
 });
 
 let buffer = '';

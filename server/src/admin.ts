@@ -8,7 +8,7 @@ import { migrateToLatest } from './db/migrate';
 import { openJobs } from './jobs/queue';
 import { API_KEY_USAGE, apiKeyCommand } from './open311/admin';
 import { KeyError } from './open311/keys';
-import { PhotoStore } from './photos/store';
+import { openPhotos } from './photos/photos';
 import { seedDemoCity } from './seed/demo';
 import { printLogins } from './seed/print';
 
@@ -139,7 +139,8 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'seed': {
-        const { seeded, logins } = await seedDemoCity(db, new PhotoStore(config.dataDir));
+        const photos = openPhotos(config);
+        const { seeded, logins } = await seedDemoCity(db, photos).finally(() => photos.close());
         if (seeded) printLogins(logins, console.log);
         else console.log('the demo city is seeded already');
         return 0;

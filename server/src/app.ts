@@ -14,12 +14,12 @@ import { cityRoutes } from './city/routes';
 import type { CityContext } from './city/context';
 import type { Config } from './config';
 import type { Database, DialectName } from './db/database';
-import { databaseCheck, healthRoutes, photoDirectoryCheck } from './health';
+import { databaseCheck, healthRoutes } from './health';
 import { open311Routes, BASE_PATH as OPEN311_PATH } from './open311/routes';
 import { notifierFromConfig, type Notifier } from './accounts/notifier';
 import { deliverNotice, NOTICE_JOB } from './jobs/deliver';
 import { JobWorker } from './jobs/worker';
-import { PhotoStore } from './photos/store';
+import { openPhotos, type Photos } from './photos/photos';
 import { toTerminal } from './terminal';
 
 declare module 'fastify' {
@@ -37,6 +37,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** the clock, for tests */
   now?: () => number;
+  /** the photos (made from the settings when not given); closed with the app */
+  photos?: Photos;
   /** where the demo outbox prints */
   print?: (line: string) => void;
   /** how codes and notices reach people (the settings' transports by default) */
@@ -101,7 +103,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
     db: options.db,
     dialect: options.dialect,
     config,
-    photos: new PhotoStore(config.dataDir),
+    photos: options.photos ?? openPhotos(config),
     reference: new ReferenceCache(options.db),
     jobs,
     now,
@@ -112,7 +114,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
   app.decorate('jobs', jobs);
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', () => jobs.stop());
-  await app.register(healthRoutes, { checks: { database: databaseCheck(options.db), photos: photoDirectoryCheck(config.dataDir) } });
+  await app.register(healthRoutes, { checks: { database: databaseCheck(options.db), photos: () => ctx.photos.check() } });
   await app.register(accountsRoutes, { db: options.db, config: config.accounts, print, notifier, corsOrigins: config.corsOrigins });
   await app.register(cityRoutes, { ctx });
   await app.register(open311Routes, { ctx, prefix: OPEN311_PATH });

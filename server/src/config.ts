@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { AccountsConfigError, loadAccountsConfig, type AccountsConfig } from './accounts/config';
 import { isPostgresUrl } from './db/database';
+import { readPhotoSettings, type PhotoSettings } from './photos/config';
 import { loadOpen311Config, Open311ConfigError, type Open311Config } from './open311/config';
 import type { JobSettings } from './jobs/worker';
 import { settingsReader, type Env } from './settingsReader';
@@ -34,6 +35,7 @@ export interface Config {
   corsOrigins: string[];
   /** largest photo accepted, in bytes of JPEG */
   photoMaxBytes: number;
+  photos: PhotoSettings;
   /** the city's clock for the dates shown in the app */
   timeZone: string;
   /** a guest's look-ups (lists by number or phone, details) per rate-limit window from one address */
@@ -72,7 +74,8 @@ export class ConfigError extends Error {
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
-  const { problems, text, int, bool } = settingsReader(env);
+  const reader = settingsReader(env);
+  const { problems, text, int, bool } = reader;
   const versions = (prefix: string): PlatformVersions => {
     const latest = int(`${prefix}_LATEST`, 1, 0, 2 ** 31);
     const minimum = int(`${prefix}_MINIMUM`, 0, 0, 2 ** 31);
@@ -125,6 +128,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     distDir: dist === 'none' ? undefined : path.resolve(cwd, dist ?? 'dist'),
     corsOrigins,
     photoMaxBytes: int('TARVIO_PHOTO_MAX_KB', 5120, 16, 20480) * 1024,
+    photos: readPhotoSettings(reader),
     timeZone,
     lookupsPerAddress: int('RATE_LIMIT_LOOKUP_PER_ADDRESS', 60, 1, 100000),
     resubmitWindowSeconds: int('TARVIO_RESUBMIT_WINDOW_SECONDS', 120, 0, 3600),

@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { testApp } from '../test/city';
 import { forEachDatabase } from '../test/databases';
 import { openDatabase } from './db/database';
-import { databaseCheck, healthRoutes, photoDirectoryCheck, type HealthChecks } from './health';
+import { databaseCheck, healthRoutes, type HealthChecks } from './health';
+import { FileStore } from './photos/files';
 
 forEachDatabase((database) => {
   let app: FastifyInstance;
@@ -50,7 +51,7 @@ describe('/health when a part fails', () => {
     const open = openDatabase({ dataDir, databaseUrl: 'postgres://postgres@127.0.0.1:1/none' });
     fs.writeFileSync(path.join(dataDir, 'photos'), 'a file where the directory should be');
     await expect(databaseCheck(open.db)()).rejects.toThrow();
-    await expect(photoDirectoryCheck(dataDir)()).rejects.toThrow();
+    await expect(new FileStore(dataDir).check()).rejects.toThrow();
     await open.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

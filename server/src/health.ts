@@ -1,6 +1,4 @@
 // GET /health for a load balancer: 200 when every shared thing this process needs answers, else 503
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './db/database';
@@ -53,10 +51,3 @@ export async function healthRoutes(app: FastifyInstance, { checks, timeoutMs = 2
 }
 
 export const databaseCheck = (db: Kysely<Database>) => () => sql`select 1`.execute(db);
-
-/** the photo directory exists (or can be made) and this process may write in it */
-export const photoDirectoryCheck = (dataDir: string) => async () => {
-  const root = path.join(dataDir, 'photos');
-  await fs.promises.mkdir(root, { recursive: true });
-  await fs.promises.access(root, fs.constants.W_OK);
-};

@@ -4,7 +4,7 @@ import { fileClock } from './testClock';
 import { ConfigError, loadConfig, type Config } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
-import { PhotoStore } from './photos/store';
+import { openPhotos } from './photos/photos';
 import { seedDemoCity } from './seed/demo';
 import { printLogins, writeLoginsFile } from './seed/print';
 
@@ -21,8 +21,9 @@ async function main() {
   }
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(database.db);
+  const photos = openPhotos(config);
   if (config.seedDemo) {
-    const { seeded, logins } = await seedDemoCity(database.db, new PhotoStore(config.dataDir));
+    const { seeded, logins } = await seedDemoCity(database.db, photos);
     if (seeded) {
       printLogins(logins);
       const file = process.env.TARVIO_DEMO_LOGINS_FILE;
@@ -30,7 +31,7 @@ async function main() {
     }
   }
   const now = config.followUp.testClockFile ? fileClock(config.followUp.testClockFile) : undefined;
-  const app = await buildApp({ config, db: database.db, dialect: database.dialect, now });
+  const app = await buildApp({ config, db: database.db, dialect: database.dialect, now, photos });
   const stop = async () => {
     await app.close();
     await database.close();
@@ -39,6 +40,8 @@ async function main() {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   const address = await app.listen({ host: config.host, port: config.port });
+  // every process sweeps: a sweep is safe beside writes and beside other sweeps
+  photos.startSweeping(database.db, app.log);
   const port = new URL(address).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   // the launcher and the test harness read this line; it is a JSON line like the rest of the log

@@ -4,7 +4,7 @@ import { createSession, createUser, SESSION_COOKIE } from '../src/accounts';
 import { buildApp } from '../src/app';
 import { setJurisdiction, type JurisdictionInput } from '../src/city/jurisdictions';
 import { loadConfig } from '../src/config';
-import { PhotoStore } from '../src/photos/store';
+import { openPhotos } from '../src/photos/photos';
 import { seedDemoCity, type DemoLogin } from '../src/seed/demo';
 import type { TestDatabase } from './databases';
 
@@ -20,7 +20,8 @@ export interface Person {
 }
 
 export async function seeded(database: TestDatabase): Promise<Record<string, DemoLogin>> {
-  const { logins } = await seedDemoCity(database.db, new PhotoStore(database.dataDir));
+  const photos = openPhotos(loadConfig({ TARVIO_DATA_DIR: database.dataDir }));
+  const { logins } = await seedDemoCity(database.db, photos).finally(() => photos.close());
   return Object.fromEntries(logins.map((l) => [l.username, l]));
 }
 

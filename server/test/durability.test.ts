@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { encodeForm, encodeQuery } from '../../src/service/client';
-import { jpegBase64 } from './photos';
+import { jpegBase64, LOOKS_ALIKE, pixelDistance } from './photos';
 import { complaint } from './requests';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -44,7 +44,7 @@ it('keeps every answered complaint and its photo across a SIGKILL', async () => 
     while (!killed) {
       const n = sent++;
       const desc = `Submission ${n} before the crash`;
-      const photo = jpegBase64(`durable-${n}`);
+      const photo = await jpegBase64(`durable-${n}`);
       try {
         const res = await fetch(`${first.url}/requestprocessios.do`, {
           method: 'POST',
@@ -70,7 +70,7 @@ it('keeps every answered complaint and its photo across a SIGKILL', async () => 
     const res = await fetch(`${second.url}/viewRequest.do?${encodeQuery([['languageId', 'en-US'], ['reqId', id], ['userId', 0], ['isWardOfficer', 0]])}`);
     const view = (await res.json()) as { desc: string; imagePath: string } | null;
     expect(view?.desc).toBe(desc);
-    expect(view?.imagePath).toBe(photo);
+    expect(await pixelDistance(view?.imagePath ?? '', photo)).toBeLessThan(LOOKS_ALIKE);
   }
   second.child.kill('SIGTERM');
 });

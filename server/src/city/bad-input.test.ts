@@ -30,6 +30,7 @@ function edit(values: RequestValues, changes: Record<string, string | string[] |
 
 const refused = (key: MessageKey, status: 0 | false = 0) => ({ status, msg: message(key, 'en', { max: '64 KB' }) });
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64');
+const bigPhoto = await jpegBase64('big', 80 * 1024);
 
 forEachDatabase((database) => {
   let app: FastifyInstance;
@@ -78,7 +79,7 @@ forEachDatabase((database) => {
     ['submission with raw bytes that are not ASCII', { url: 'requestprocessios.do', body: Buffer.concat([Buffer.from(edit(lodge, { desc: 'a' })), Buffer.from([0xff, 0xfe])]) }, refused('malformed')],
     ['submission with a PNG for a photo', { url: 'requestprocessios.do', body: edit(lodge, { imageData: encodeURIComponent(png) }) }, refused('badPhoto', 0)],
     ['submission with a path for a photo', { url: 'requestprocessios.do', body: edit(lodge, { imageData: encodeURIComponent('../../etc/passwd') }) }, refused('badPhoto')],
-    ['submission with an oversized photo', { url: 'requestprocessios.do', body: edit(lodge, { imageData: encodeURIComponent(jpegBase64('big', 80 * 1024)) }) }, refused('badPhoto')],
+    ['submission with an oversized photo', { url: 'requestprocessios.do', body: edit(lodge, { imageData: encodeURIComponent(bigPhoto) }) }, refused('badPhoto')],
     ['pothole without a photo', { url: 'requestprocessios.do', body: edit(lodge, { compCatId: '1' }) }, refused('photoRequired')],
     ['submission declared JSON that is not', { url: 'requestprocessios.do', body: '{"lat": 12.9', type: 'application/json' }, refused('malformed')],
     ['submission as real JSON', { url: 'requestprocessios.do', body: JSON.stringify({ lat: 12.98, lon: 77.59 }), type: 'application/json' }, refused('malformed')],

@@ -3,14 +3,14 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database, DialectName } from '../db/database';
 import type { JobWorker } from '../jobs/worker';
-import type { PhotoStore } from '../photos/store';
+import type { Photos } from '../photos/photos';
 import type { ReferenceCache } from './reference';
 
 export interface CityContext {
   db: Kysely<Database>;
   dialect: DialectName;
   config: Config;
-  photos: PhotoStore;
+  photos: Photos;
   reference: ReferenceCache;
   /** this process's job worker: nudged after a change that wrote jobs */
   jobs: JobWorker;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appClient } from '../../test/client';
 import { cookieFor, person, seeded, testApp } from '../../test/city';
 import { forEachDatabase } from '../../test/databases';
-import { jpegBase64 } from '../../test/photos';
+import { jpegBase64, LOOKS_ALIKE, pixelDistance } from '../../test/photos';
 import { centreOf, complaint, dashboardQuery, myRequests, statusUpdate, transferUpdate, viewRequest } from '../../test/requests';
 import type { DemoLogin } from '../seed/demo';
 
@@ -56,7 +56,7 @@ forEachDatabase((database) => {
   describe('requestprocessios.do', () => {
     it('lodges a guest complaint in the ward holding its position and the department of its category', async () => {
       const { call, sent } = await as();
-      const photo = jpegBase64('guest-pothole');
+      const photo = await jpegBase64('guest-pothole');
       const at = centreOf(42);
       const answer = (await call('requestprocessios.do', complaint({ compCatId: 1, lat: at.lat, lon: at.lng, imageData: photo, desc: 'Pothole near the temple' }))) as { status: number; msg: string };
       expect(sent[0].headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' });
@@ -66,7 +66,7 @@ forEachDatabase((database) => {
       const row = await database.db.selectFrom('requests').selectAll().where('id', '=', Number(answer.msg)).executeTakeFirstOrThrow();
       expect(row).toMatchObject({ ward_id: 42, department_id: 2, status_id: 1, requester_user_id: 0, requester_mobile: '9845012345', address: '12th Cross, Hosapalya' });
       const view = (await call('viewRequest.do', viewRequest(0, 0, Number(answer.msg)))) as { imagePath: string };
-      expect(view.imagePath).toBe(photo);
+      expect(await pixelDistance(view.imagePath, photo)).toBeLessThan(LOOKS_ALIKE);
     });
 
     it('returns the first number for the same complaint within two minutes, a new one after', async () => {
@@ -139,14 +139,15 @@ forEachDatabase((database) => {
       const lodged = (await guest.call('requestprocessios.do', complaint({ desc: 'Bench broken again' }))) as { msg: string };
       const id = Number(lodged.msg);
       const ravi = await as('ravi');
-      const photo = jpegBase64('resolved');
+      const photo = await jpegBase64('resolved');
       const answer = await ravi.call('statusUpdateCordova.do', statusUpdate(people.ravi.userId, id, 5, 'Bench replaced', photo));
       expect(ravi.sent[0].headers['Content-Type']).toBe('application/x-www-form-urlencoded;charset=utf-8;');
       expect(ravi.sent[0].body).toBe(`userId=${people.ravi.userId}&reqId=${id}&statusCode=5&comments=Bench+replaced&languageId=en-US&imageData=${encodeURIComponent(photo)}`);
       expect(answer).toEqual({ status: true, msg: 'Update successful.' });
       const view = (await guest.call('viewRequest.do', viewRequest(0, 0, id))) as { statusCode: number; cArray: Array<Record<string, string>> };
       expect(view.statusCode).toBe(5);
-      expect(view.cArray).toEqual([{ cstatus: 'Resolved', comments: 'Bench replaced', cby: 'Ravi Kumar', cdate: expect.any(String), cimage: photo }]);
+      expect(view.cArray).toEqual([{ cstatus: 'Resolved', comments: 'Bench replaced', cby: 'Ravi Kumar', cdate: expect.any(String), cimage: expect.any(String) }]);
+      expect(await pixelDistance(view.cArray[0].cimage, photo)).toBeLessThan(LOOKS_ALIKE);
     });
 
     it('offers departments and major-road zones, and transfers to a ward or a major-road zone', async () => {
@@ -158,7 +159,7 @@ forEachDatabase((database) => {
 
       const guest = await as();
       const toWard = Number(((await guest.call('requestprocessios.do', complaint({ desc: 'Tree fallen on wire' }))) as { msg: string }).msg);
-      const toRoad = Number(((await guest.call('requestprocessios.do', complaint({ desc: 'Pothole on the ring road', compCatId: 1, imageData: jpegBase64('ring') }))) as { msg: string }).msg);
+      const toRoad = Number(((await guest.call('requestprocessios.do', complaint({ desc: 'Pothole on the ring road', compCatId: 1, imageData: await jpegBase64('ring') }))) as { msg: string }).msg);
       await expect(ravi.call('transferUpdateCordova.do', transferUpdate(people.ravi.userId, toWard, { deptId: 4, type: 1, wardno: 101 }))).resolves.toMatchObject({ status: true });
       const kannadaZone = 'ಉತ್ತರ ಪ್ರಮುಖ ರಸ್ತೆ ವಲಯ';
       await expect(ravi.call('transferUpdateCordova.do', transferUpdate(people.ravi.userId, toRoad, { deptId: 1, type: 2, zone: kannadaZone, wardno: 100 }, 'kn-IN'))).resolves.toMatchObject({ status: true });

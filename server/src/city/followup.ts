@@ -1,6 +1,6 @@
 // after the officer's work: deadlines and escalation, the requester's "is it fixed?", their notices switch
 import { enqueue, type NewJob } from '../jobs/queue';
-import { noPhoto } from '../photos/store';
+import { noPhoto } from '../photos/photos';
 import type { Actor, CityContext } from './context';
 import { recordEvent } from './history';
 import { message, sizeText, type Lang, type MessageKey } from './messages';
@@ -116,7 +116,7 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
   if ('refused' in found) return found.refused as PostAnswer;
   const { r } = found;
   if (!a.comments || a.comments.length < 4 || a.comments.length > 1000) return refusal('badComments', lang);
-  const photo = noPhoto(a.imageData) ? undefined : await ctx.photos.storeEncoded(a.imageData as string, ctx.config.photoMaxBytes);
+  const photo = noPhoto(a.imageData) ? undefined : await ctx.photos.storeEncoded(a.imageData as string);
   if (photo && !photo.ok) return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
   const ref = await ctx.reference.get();
   const reopened = ref.statuses.get(STATUS_REOPENED);

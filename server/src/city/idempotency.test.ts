@@ -107,7 +107,7 @@ forEachDatabase((database) => {
 
   it('simultaneous tries with one key: one complaint; the same body gets its number, other bodies 422', async () => {
     const desc = 'Idempotency: simultaneous tries';
-    const imageData = jpegBase64(`simultaneous-${database.dialect}`);
+    const imageData = await jpegBase64(`simultaneous-${database.dialect}`);
     const same = await Promise.all(Array.from({ length: 8 }, () => send({ desc, imageData, compCatId: 1 }, `k-race-${database.dialect}`)));
     expect(new Set(same.map((a) => `${a.code} ${a.body.status} ${a.body.msg}`)).size).toBe(1);
     expect(same[0].body.status).toBe(1);
@@ -158,7 +158,7 @@ forEachDatabase((database) => {
           method: 'POST', headers: { 'Content-Type': FORM, 'Idempotency-Key': `"${key}"` }, body: encodeForm(complaint(c)),
         }).then(async (res) => `${res.status} ${JSON.stringify(await res.json())}`);
         for (let round = 0; round < 3; round++) {
-          const photo = jpegBase64(`two-processes-${round}`);
+          const photo = await jpegBase64(`two-processes-${round}`);
           const same = await Promise.all(Array.from({ length: 12 }, (_, i) => post(urls[i % 2], `k-same-${round}`, { desc: `${desc} ${round}`, compCatId: 1, imageData: photo })));
           expect(new Set(same).size).toBe(1);
           expect(same[0]).toMatch(/^200 \{"status":1,"msg":"\d+"\}$/);

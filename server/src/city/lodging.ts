@@ -1,7 +1,7 @@
 // lodging a complaint, and the small public answers around it (categories, version check, ward lookup)
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { noPhoto } from '../photos/store';
+import { noPhoto } from '../photos/photos';
 import { userInfo, type Actor, type CityContext } from './context';
 import { message, sizeText, type Lang } from './messages';
 import { nameOf } from './reference';
@@ -111,7 +111,7 @@ export async function submit(
     return refuse('photoRequired');
   }
   // the photo is checked and its file made durable before any row names it
-  const photo = noPhoto(s.imageData) ? undefined : await ctx.photos.storeEncoded(s.imageData as string, ctx.config.photoMaxBytes);
+  const photo = noPhoto(s.imageData) ? undefined : await ctx.photos.storeEncoded(s.imageData as string);
   if (photo && !photo.ok) return refuse('badPhoto', { max: sizeText(ctx.config.photoMaxBytes) });
   const hash = photo?.ok ? photo.hash : null;
 

@@ -1,5 +1,5 @@
 // an officer's work: status updates, transfers and the queue
-import { noPhoto } from '../photos/store';
+import { noPhoto } from '../photos/photos';
 import { userInfo, type Actor, type CityContext } from './context';
 import { holds, isOfficer, mayChange, scopeOf, type Scope } from './jurisdiction';
 import { message, sizeText, type Lang, type MessageKey } from './messages';
@@ -44,7 +44,7 @@ export async function updateStatus(ctx: CityContext, actor: Actor, u: StatusUpda
   const status = u.statusCode === undefined ? undefined : ref.statuses.get(u.statusCode);
   if (!status || (!status.settable && status.id !== request.status_id)) return refusal('badStatus', lang);
   if (!validComments(u.comments)) return refusal('badComments', lang);
-  const photo = noPhoto(u.imageData) ? undefined : await ctx.photos.storeEncoded(u.imageData as string, ctx.config.photoMaxBytes);
+  const photo = noPhoto(u.imageData) ? undefined : await ctx.photos.storeEncoded(u.imageData as string);
   if (photo && !photo.ok) return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
   const hash = photo?.ok ? photo.hash : null;
   const author = await userInfo(ctx.db, actor.userId);

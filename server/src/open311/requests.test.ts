@@ -6,7 +6,8 @@ import { forEachDatabase } from '../../test/databases';
 import { call, errorOf as error, runCases, type Case, type Plain } from '../../test/open311';
 import { isoDateTime } from '../city/context';
 import { insertComment, insertRequest } from '../city/repository';
-import { PhotoStore } from '../photos/store';
+import { loadConfig } from '../config';
+import { openPhotos } from '../photos/photos';
 import { seedDemoCity } from '../seed/demo';
 
 const CLOCK = Date.UTC(2026, 11, 23, 10, 0);
@@ -97,7 +98,7 @@ const CASES: Record<string, Case[]> = {
 
 forEachDatabase((database) => {
   let app: FastifyInstance;
-  const photos = () => new PhotoStore(database.dataDir);
+  const photos = () => openPhotos(loadConfig({ TARVIO_DATA_DIR: database.dataDir }));
 
   beforeAll(async () => {
     const store = photos();
@@ -124,7 +125,9 @@ forEachDatabase((database) => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     const row = await database.db.selectFrom('requests').select('photo_hash').where('id', '=', 1).executeTakeFirstOrThrow();
-    expect(res.rawPayload.toString('base64')).toBe(await photos().readBase64(row.photo_hash));
+    const store = photos();
+    expect(res.rawPayload.toString('base64')).toBe(await store.readBase64(row.photo_hash));
+    await store.close();
     for (const url of ['/open311/v2/media/4.jpg', '/open311/v2/media/999999.jpg', '/open311/v2/media/x.jpg']) {
       const none = await app.inject({ url });
       expect(none.statusCode).toBe(404);

@@ -90,7 +90,7 @@ forEachDatabase((database) => {
     });
 
     it('keeps a photo sent as media and serves it at media_url', async () => {
-      const photo = jpegBase64(`open311-${format}`);
+      const photo = await jpegBase64(`open311-${format}`);
       const answer = await post(format, fields(keys, `photo ${format}`, { service_code: '1', media: photo }));
       expect(answer.status).toBe(200);
       const [view] = (await call(app, 'json', `/requests/${idOf(answer.plain)}`)).json as Array<{ media_url: string }>;

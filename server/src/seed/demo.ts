@@ -6,7 +6,7 @@ import { setJurisdiction, type JurisdictionInput } from '../city/jurisdictions';
 import { recordEvent } from '../city/history';
 import { insertComment, insertPhoto, insertRequest, moveRequest, findRequest, setFollowUp } from '../city/repository';
 import type { Database } from '../db/database';
-import type { PhotoStore } from '../photos/store';
+import type { Photos } from '../photos/photos';
 import { CATEGORIES, STATUSES, seedReference, wardCentre, wardRows } from './city';
 
 export interface DemoLogin {
@@ -39,7 +39,7 @@ const DESCRIPTIONS: Record<number, string[]> = {
 };
 
 /** seeds the demo city once; the logins come back only from the run that created them */
-export async function seedDemoCity(db: Kysely<Database>, photos: PhotoStore, now = Date.now()): Promise<{ seeded: boolean; logins: DemoLogin[] }> {
+export async function seedDemoCity(db: Kysely<Database>, photos: Photos, now = Date.now()): Promise<{ seeded: boolean; logins: DemoLogin[] }> {
   const fresh = await seedReference(db);
   const existing = await db.selectFrom('users').select('id').where('username', '=', ACCOUNTS[0].username).executeTakeFirst();
   if (!fresh && existing) return { seeded: false, logins: [] };
@@ -59,8 +59,9 @@ export async function seedDemoCity(db: Kysely<Database>, photos: PhotoStore, now
   const hashes: Record<string, string> = {};
   for (const name of PHOTOS) {
     const bytes = fs.readFileSync(photoFile(name));
-    hashes[name] = await photos.save(bytes);
-    await insertPhoto(db, hashes[name], bytes.length, now);
+    const stored = await photos.save(bytes);
+    hashes[name] = stored.hash;
+    await insertPhoto(db, stored.hash, stored.bytes, now);
   }
 
   // 36 complaints: mostly in the ward officer's wards, a few across the zone and the city

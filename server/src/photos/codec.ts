@@ -1,0 +1,46 @@
+// the photo re-encoders: worker threads that take the form text and give back a clean JPEG and its hash
+// loaded here first: the native library stays loaded for the process, whichever thread ends
+import 'sharp';
+import { WorkerPool } from './workers';
+
+export type Encoded = { ok: true; hash: string; jpeg: Buffer } | { ok: false };
+
+export interface CodecLimits {
+  /** largest upload accepted, in bytes */
+  maxBytes: number;
+  /** a larger picture is scaled down to this many pixels */
+  maxPixels: number;
+  /** JPEG quality of the stored photo */
+  quality: number;
+}
+
+type Job = { encoded?: string; bytes?: Uint8Array; max: number; maxPixels: number; quality: number };
+type Reply = { id: number; ok: boolean; stored?: boolean; hash?: string; jpeg?: Uint8Array; message?: string };
+
+export class PhotoCodec {
+  private readonly pool = new WorkerPool<Job, Reply>(new URL('./reencode-worker.mjs', import.meta.url), 2);
+
+  constructor(private readonly limits: CodecLimits) {}
+
+  private async run(job: { encoded?: string; bytes?: Uint8Array }): Promise<Encoded> {
+    const { maxBytes: max, maxPixels, quality } = this.limits;
+    const reply = await this.pool.run({ ...job, max, maxPixels, quality });
+    if (!reply.stored) return { ok: false };
+    const jpeg = reply.jpeg as Uint8Array;
+    return { ok: true, hash: reply.hash as string, jpeg: Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength) };
+  }
+
+  /** the app's photo text as it stands in the form body; { ok: false } when it is no JPEG within the limits */
+  fromForm(encoded: string): Promise<Encoded> {
+    return this.run({ encoded });
+  }
+
+  /** JPEG bytes the service holds itself (the demo seed) */
+  fromBytes(bytes: Buffer): Promise<Encoded> {
+    return this.run({ bytes });
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+}
