@@ -9,7 +9,6 @@ import { keyOfText } from './keys';
 import { recordSubmission, type KeyRow } from './repository';
 
 export interface Lodging {
-  apiKey?: string;
   serviceCode?: string;
   lat?: string;
   long?: string;

@@ -1,9 +1,8 @@
 // the open interface's wire: the format by suffix, the jurisdiction, the standard's errors and CORS
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { isAscii } from 'node:buffer';
 import type { CityContext } from '../city/context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from '../city/idempotency';
-import { Fields, queryOf } from '../city/wire';
+import { Fields } from '../city/wire';
 import { fromAnotherSite } from '../crossSite';
 import { BASE_PATH, discovery, localeOf, serviceDefinition, serviceList } from './catalogue';
 import { readFilter } from './filters';
@@ -12,56 +11,10 @@ import { countAgainstLimit, keyOfSubmission, lodge } from './lodge';
 import { anyKeyHasOrigin } from './repository';
 import { listPublic, mediaOf, viewPublic } from './public';
 import { FORMATS, formatOfPath, Open311Error, send, sendError, type Format, type Json } from './format';
+import { checkJurisdiction, formOf, NOT_A_FORM, originOf, Params, readQuery } from './wire';
 
 type Answer = { root: string; body: Json; status?: number; headers?: Record<string, string> };
 
-/** the service's address as the client reached it, unless the city has set it */
-function originOf(ctx: CityContext, request: FastifyRequest): string {
-  if (ctx.config.open311.publicUrl) return ctx.config.open311.publicUrl;
-  const host = String(request.headers.host ?? '');
-  const safeHost = /^[\w.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(host) ? host : `${ctx.config.host}:${ctx.config.port}`;
-  return `${request.protocol}://${safeHost}`;
-}
-
-/** the parameters of a request; one sent twice or not readable is refused when it is read */
-export class Params {
-  constructor(private readonly fields: Fields) {
-    if (fields.malformed) throw Params.unreadable();
-  }
-
-  static unreadable() {
-    return new Open311Error(400, 'The request could not be read: a parameter was doubled or not percent-encoded UTF-8');
-  }
-
-  text(name: string): string | undefined {
-    const value = this.fields.text(name);
-    if (this.fields.malformed) throw Params.unreadable();
-    return value;
-  }
-
-  get malformed(): boolean {
-    return this.fields.malformed;
-  }
-
-  /** a value kept as sent (still percent-encoded) */
-  encoded(name: string): string | undefined {
-    const value = this.fields.encoded(name);
-    if (this.fields.malformed) throw Params.unreadable();
-    return value;
-  }
-}
-
-/** a named jurisdiction must be ours; leaving it out is fine, the service answers for one city */
-function checkJurisdiction(ctx: CityContext, p: Params): Params {
-  const named = p.text('jurisdiction_id');
-  if (named !== undefined && named !== ctx.config.open311.jurisdictionId) throw new Open311Error(404, 'jurisdiction_id provided was not found');
-  return p;
-}
-
-const readQuery = (ctx: CityContext, request: FastifyRequest) => checkJurisdiction(ctx, new Params(queryOf(request.raw.url ?? '')));
-
-/** a form body that is not one */
-const NOT_A_FORM = Symbol('not a form');
 /** the fields that make a submission what it is, for its Idempotency-Key */
 const SUBMISSION_FIELDS = [
   'service_code', 'lat', 'long', 'address_string', 'address_id', 'email', 'device_id', 'account_id',
@@ -110,11 +63,9 @@ export const open311Routes: FastifyPluginAsync<{ ctx: CityContext }> = async (ap
     }
   });
 
-  // submissions come as forms; the photo stays encoded for the photo writer to decode
+  // submissions come as forms
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) =>
-    done(null, isAscii(body as Buffer) ? Fields.parse((body as Buffer).toString('latin1'), new Set(['media'])) : Fields.malformedBody()),
-  );
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => done(null, formOf(body as Buffer)));
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, NOT_A_FORM));
 
   // a preflight carries no key: a web page may send when some working key names its origin
@@ -148,7 +99,6 @@ export const open311Routes: FastifyPluginAsync<{ ctx: CityContext }> = async (ap
       const header = keyOf(request.headers[IDEMPOTENCY_HEADER]);
       if (!header.ok) throw new Open311Error(400, 'Idempotency-Key must be 1 to 255 visible ASCII characters');
       const lodging = {
-        apiKey: p.text('api_key'),
         serviceCode: p.text('service_code'),
         lat: p.text('lat'),
         long: p.text('long'),

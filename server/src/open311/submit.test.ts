@@ -132,6 +132,8 @@ forEachDatabase((database) => {
     expect(json.plain).toEqual([{ code: '400', description: expect.stringMatching(/form/) }]);
     const doubled = await call(app, 'xml', '/requests', { method: 'POST', payload: `${form(fields(keys, 'doubled'))}&phone=9845011111`, headers: FORM });
     expect(doubled.plain).toEqual([{ code: '400', description: expect.stringMatching(/doubled/) }]);
+    const huge = await call(app, 'xml', '/requests', { method: 'POST', payload: form(fields(keys, 'huge', { media: 'A'.repeat(11 * 1024 * 1024) })), headers: FORM });
+    expect([huge.status, huge.plain]).toEqual([413, [{ code: '413', description: expect.stringMatching(/too large/) }]]);
   });
 
   describe('browsers', () => {
