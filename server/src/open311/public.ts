@@ -90,11 +90,11 @@ export async function viewPublic(ctx: CityContext, idText: string, lang: Lang, o
   return publish(ctx, found, lang, origin);
 }
 
-/** the stored photo of a request (re-encoded without metadata when it was stored) */
+/** the stored photo of a request (re-encoded without metadata when it was stored); a store that fails throws */
 export async function mediaOf(ctx: CityContext, idText: string): Promise<{ hash: string; bytes: Buffer }> {
   const id = requestNumber(idText);
   const hash = id === undefined ? undefined : await photoOf(ctx.db, id);
-  const base64 = hash ? await ctx.photos.readBase64(hash) : '';
-  if (!hash || !base64) throw new Open311Error(404, 'No photo for this request');
-  return { hash, bytes: Buffer.from(base64, 'base64') };
+  const bytes = hash ? await ctx.photos.store.get(hash) : undefined;
+  if (!hash || !bytes) throw new Open311Error(404, 'No photo for this request');
+  return { hash, bytes };
 }

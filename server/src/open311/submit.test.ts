@@ -3,7 +3,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seeded, testApp } from '../../test/city';
 import { forEachDatabase } from '../../test/databases';
-import { jpegBase64 } from '../../test/photos';
+import { jpeg } from '../../test/photos';
 import { call, form, type Plain } from '../../test/open311';
 import { centreOf } from '../../test/requests';
 import { FORMATS, type Format } from './format';
@@ -89,14 +89,20 @@ forEachDatabase((database) => {
       expect(view.json()).toMatchObject({ reqId: id, desc: `Broken bench by the depot (${format})` });
     });
 
-    it('keeps a photo sent as media and serves it at media_url', async () => {
-      const photo = await jpegBase64(`open311-${format}`);
+    it('keeps a photo sent as media, re-encoded, and serves it at media_url', async () => {
+      // a comment segment stands for the metadata a phone writes into its photos
+      const marker = Buffer.from(`taken by Meera Nair ${format}`);
+      const plain = await jpeg(`open311-${format}`);
+      const photo = Buffer.concat([plain.subarray(0, 2), Buffer.from([0xff, 0xfe, 0, marker.length + 2]), marker, plain.subarray(2)]).toString('base64');
       const answer = await post(format, fields(keys, `photo ${format}`, { service_code: '1', media: photo }));
       expect(answer.status).toBe(200);
       const [view] = (await call(app, 'json', `/requests/${idOf(answer.plain)}`)).json as Array<{ media_url: string }>;
       const media = await app.inject({ url: new URL(view.media_url).pathname });
       expect(media.headers['content-type']).toBe('image/jpeg');
       expect(media.rawPayload.length).toBeGreaterThan(100);
+      // stored re-encoded: the comment segment the sender's file carried is gone
+      expect(media.rawPayload.includes(marker)).toBe(false);
+      expect(Buffer.from(photo, 'base64').includes(marker)).toBe(true);
     });
 
     it.each(REFUSALS)('refuses $name', async (c) => {
