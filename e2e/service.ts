@@ -24,6 +24,10 @@ export interface RunningService {
   logins: DemoLogin[];
   /** runs `npm run admin -- <args>` against this service's data; resolves with its output */
   admin(...args: string[]): Promise<string>;
+  /** stops the process, keeping its data (for a later resume) */
+  pause(): Promise<void>;
+  /** starts it again on the same port and data */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -63,19 +67,17 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   });
 }
 
-export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-e2e-'));
-  const env = serviceEnv(dataDir, options);
+function spawnService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the service did not start within 60 s:\n${output}`)), 60000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /TARVIO_LISTENING port=(\d+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve(Number(match[1]));
+        resolve({ child, port: Number(match[1]) });
       }
     };
     child.stdout?.on('data', onData);
@@ -85,6 +87,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       reject(new Error(`the service exited (${code}) before listening:\n${output}`));
     });
   });
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-e2e-'));
+  const env = serviceEnv(dataDir, options);
+  const first = await spawnService(env);
+  const port = first.port;
+  let child = first.child;
   const loginsFile = path.join(dataDir, 'demo-logins.json');
   const logins: DemoLogin[] = fs.existsSync(loginsFile) ? JSON.parse(fs.readFileSync(loginsFile, 'utf8')) : [];
   let stopped: Promise<void> | undefined;
@@ -93,16 +115,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     dataDir,
     logins,
     admin: (...args: string[]) => run(['server/src/admin.ts', ...args], env),
+    pause: () => ended(child),
+    resume: async () => {
+      ({ child } = await spawnService({ ...env, PORT: String(port), TARVIO_SEED_DEMO: 'false' }));
+    },
     stop: () => {
-      stopped ??= new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }).then(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+      stopped ??= ended(child).then(() => fs.rmSync(dataDir, { recursive: true, force: true }));
       return stopped;
     },
   };
