@@ -118,7 +118,7 @@ describe('the outbox', () => {
 
     // the device offline: the no-network page tells what waits
     await page.context().setOffline(true);
-    await expect.poll(() => waiting(page).innerText()).toContain(t('en', 'outbox-when-network'));
+    await page.getByText(t('en', 'outbox-when-network')).waitFor({ state: 'visible' });
     await shot(page, 'nonetwork-en');
     await page.context().setOffline(false);
 
