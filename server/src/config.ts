@@ -23,6 +23,21 @@ export interface VersionPolicy {
   required: { en: string; kn: string };
 }
 
+/** limits of the HTTP server, so slow or many clients cannot hold it */
+export interface ServerLimits {
+  /** a whole request (headers and body) must arrive within this */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** a connection with no byte either way for this long is closed */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** request bodies above 64 KB (photos) read at once; the others wait before their body is read */
+  uploadsAtOnce: number;
+  /** how long a large body waits for its turn before the endpoint's "busy" refusal */
+  uploadWaitMs: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -48,6 +63,7 @@ export interface Config {
   /** seed the demo city when the database has no city yet */
   seedDemo: boolean;
   versions: VersionPolicy;
+  server: ServerLimits;
   accounts: AccountsConfig;
   open311: Open311Config;
   jobs: JobSettings;
@@ -149,6 +165,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
         en: text('TARVIO_REQUIRED_MSG_EN') ?? 'This version of Tarvio is no longer supported. Please update to continue.',
         kn: text('TARVIO_REQUIRED_MSG_KN') ?? 'ತಾರ್ವಿಯೊದ ಈ ಆವೃತ್ತಿ ಇನ್ನು ಬೆಂಬಲಿತವಲ್ಲ. ಮುಂದುವರಿಯಲು ನವೀಕರಿಸಿ.',
       },
+    },
+    server: {
+      requestTimeoutMs: int('TARVIO_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+      headersTimeoutMs: int('TARVIO_HEADERS_TIMEOUT_SECONDS', 20, 1, 600) * 1000,
+      idleTimeoutMs: int('TARVIO_IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+      keepAliveTimeoutMs: int('TARVIO_KEEP_ALIVE_SECONDS', 5, 1, 600) * 1000,
+      maxConnections: int('TARVIO_MAX_CONNECTIONS', 10000, 1, 1_000_000),
+      uploadsAtOnce: int('TARVIO_UPLOADS_AT_ONCE', 8, 1, 1000),
+      uploadWaitMs: int('TARVIO_UPLOAD_WAIT_SECONDS', 30, 1, 600) * 1000,
     },
     accounts: accounts as AccountsConfig,
     open311: open311 as Open311Config,

@@ -26,6 +26,10 @@ const TEXTS = {
     en: 'This request came from another website and was refused. Please use the Tarvio app.',
     kn: 'ಈ ವಿನಂತಿ ಬೇರೆ ಜಾಲತಾಣದಿಂದ ಬಂದಿದ್ದರಿಂದ ನಿರಾಕರಿಸಲಾಗಿದೆ. ದಯವಿಟ್ಟು ತಾರ್ವಿಯೊ ಆ್ಯಪ್ ಬಳಸಿ.',
   },
+  busy: {
+    en: 'The service is busy. Please try again in a minute.',
+    kn: 'ಸೇವೆ ಕಾರ್ಯನಿರತವಾಗಿದೆ. ದಯವಿಟ್ಟು ಒಂದು ನಿಮಿಷದ ನಂತರ ಪ್ರಯತ್ನಿಸಿ.',
+  },
   tooManyLookups: {
     en: 'Too many look-ups from this network. Please try again in a few minutes.',
     kn: 'ಈ ಜಾಲದಿಂದ ಹಲವು ಹುಡುಕಾಟಗಳು. ದಯವಿಟ್ಟು ಕೆಲವು ನಿಮಿಷಗಳ ನಂತರ ಪ್ರಯತ್ನಿಸಿ.',

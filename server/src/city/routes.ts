@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { actingUser, addressForLimits, clientAddress, SESSION_ENDED_HEADER } from '../accounts';
 import { fromAnotherSite } from '../crossSite';
+import { Slots } from '../uploads';
 import { GUEST, type Actor, type CityContext } from './context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from './idempotency';
 import { categories, reverseGeocode, submit, versionCheck } from './lodging';
@@ -12,6 +13,9 @@ import { guestMayLookUp, listRequests, viewRequest } from './tracking';
 import { Fields, formOf, queryOf } from './wire';
 
 export const CONTEXT_PATH = '/Kervanta-portlet';
+
+/** bodies up to this are read at once; larger ones (photos) take a turn */
+const SMALL_BODY = 64 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,6 +49,25 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   const body = (request: FastifyRequest) => (request.body instanceof Fields ? request.body : new Fields());
   const lang = (f: Fields): Lang => langOf(f.get('languageId'));
   const address = (request: FastifyRequest) => addressForLimits(clientAddress(ctx.config.accounts, request));
+
+  // a photo-sized body waits for one of a few slots before it is read; the slot goes when the answer is done
+  const uploads = new Slots(ctx.config.server.uploadsAtOnce);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    const length = Number(request.headers['content-length']);
+    if (length <= SMALL_BODY && request.headers['transfer-encoding'] === undefined) return;
+    const release = await uploads.take(ctx.config.server.uploadWaitMs, reply.raw);
+    if (release) {
+      reply.raw.once('close', release);
+      return;
+    }
+    if (reply.raw.destroyed) return reply.hijack();
+    const msg = message('busy', langOf(query(request).get('languageId')));
+    const path = request.routeOptions.url ?? '';
+    // the body was never read: the connection cannot carry another request
+    reply.header('connection', 'close');
+    return json(reply, path === `${CONTEXT_PATH}/requestprocessios.do` ? { status: 0, msg } : { status: false, msg });
+  });
 
   // a write from a page of another site is refused in the endpoint's own answer before anything is done
   app.addHook('preHandler', async (request, reply) => {
