@@ -26,10 +26,11 @@ const freePort = () =>
 /**
  * A fresh PostgreSQL cluster in a temp dir on a free port of 127.0.0.1, or undefined when the machine
  * has none (or it would not start). `settings` are extra `-c name=value` server settings; stop() ends it
- * and removes its files (it is also stopped when this process exits).
+ * and removes its files (it is also stopped when this process exits). Fault tests halt(), start() and
+ * restart() it; `install: false` takes PostgreSQL only where the machine has it.
  */
-export async function startPostgres({ settings = {}, quiet = false } = {}) {
-  if (!binDir()) ensureDebianPackages(['postgresql']);
+export async function startPostgres({ settings = {}, quiet = false, install = true } = {}) {
+  if (!binDir() && install) ensureDebianPackages(['postgresql']);
   const bin = binDir();
   if (!bin) {
     if (!quiet) console.log('• no PostgreSQL on this machine');
@@ -59,9 +60,11 @@ export async function startPostgres({ settings = {}, quiet = false } = {}) {
   const port = await freePort();
   const extra = Object.entries(settings).map(([k, v]) => ` -c ${k}=${v}`).join('');
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${extra}`;
-  const start = run(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
-  if (start.status !== 0) {
-    if (!quiet) console.log(`• PostgreSQL did not start:\n${start.stderr}${start.stdout}`);
+  const pgCtl = (args) => run(join(bin, 'pg_ctl'), ['-D', data, ...args]);
+  const startServer = () => pgCtl(['-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  const started = startServer();
+  if (started.status !== 0) {
+    if (!quiet) console.log(`• PostgreSQL did not start:\n${started.stderr}${started.stdout}`);
     rmSync(dir, { recursive: true, force: true });
     return undefined;
   }
@@ -69,11 +72,21 @@ export async function startPostgres({ settings = {}, quiet = false } = {}) {
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
+    pgCtl(['-m', 'immediate', 'stop']);
     rmSync(dir, { recursive: true, force: true });
   };
   process.on('exit', stop);
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+  const start = () => {
+    const again = startServer();
+    if (again.status !== 0) throw new Error(`PostgreSQL did not start again:\n${again.stderr}${again.stdout}`);
+  };
+  /** stops the server and keeps its files; `mode` immediate is a crash (no shutdown checkpoint) */
+  const halt = (mode = 'fast') => pgCtl(['-m', mode, '-w', 'stop']);
+  const restart = (mode = 'fast') => {
+    halt(mode);
+    start();
+  };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop, halt, start, restart };
 }
 
 /**

@@ -14,6 +14,7 @@ import { cityRoutes } from './city/routes';
 import type { CityContext } from './city/context';
 import type { Config } from './config';
 import type { Database, DialectName } from './db/database';
+import { faultOf, FaultLog, refuseForFault } from './db/faults';
 import { databaseCheck, healthRoutes } from './health';
 import { open311Routes, BASE_PATH as OPEN311_PATH } from './open311/routes';
 import { notifierFromConfig, type Notifier } from './accounts/notifier';
@@ -43,6 +44,8 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** how codes and notices reach people (the settings' transports by default) */
   notifier?: Notifier;
+  /** where database and disk failures are logged (main.ts shares it with the database's connection errors) */
+  faults?: FaultLog;
 }
 
 /** the path of a URL without its query: query strings carry passwords and codes by protocol */
@@ -76,7 +79,10 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
   });
   app.server.maxConnections = limits.maxConnections;
 
+  const faults = options.faults ?? new FaultLog();
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const fault = faultOf(error);
+    if (fault) return refuseForFault(request, reply, fault, faults, request.routeOptions.config?.refusal?.(request));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, path: pathOnly(request.url) }, 'request failed');
     else request.log.info({ code: error.code, path: pathOnly(request.url), statusCode: status }, 'request refused');
@@ -122,7 +128,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', () => jobs.stop());
   await app.register(healthRoutes, { checks: { database: databaseCheck(options.db), photos: () => ctx.photos.check() } });
-  await app.register(accountsRoutes, { db: options.db, config: config.accounts, print, notifier, corsOrigins: config.corsOrigins });
+  await app.register(accountsRoutes, { db: options.db, config: config.accounts, print, notifier, corsOrigins: config.corsOrigins, faults });
   await app.register(cityRoutes, { ctx });
   await app.register(open311Routes, { ctx, prefix: OPEN311_PATH });
   await app.register(serveApp, { distDir: config.distDir });

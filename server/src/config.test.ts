@@ -4,7 +4,7 @@ import { ConfigError, loadConfig } from './config';
 describe('loadConfig', () => {
   it('has defaults a newcomer can run with', () => {
     const c = loadConfig({}, '/srv/tarvio');
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/tarvio/data', distDir: '/srv/tarvio/dist', databaseUrl: undefined, seedDemo: true, photoMaxBytes: 5120 * 1024 });
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/tarvio/data', distDir: '/srv/tarvio/dist', databaseUrl: undefined, seedDemo: true, photoMaxBytes: 5120 * 1024, databasePoolMax: 10 });
     expect(c.versions.android).toEqual({ latest: 1, minimum: 0 });
   });
 
@@ -12,6 +12,7 @@ describe('loadConfig', () => {
     [{ PORT: '80000' }, 'PORT must be a whole number from 0 to 65535'],
     [{ PORT: '8080; rm -rf /' }, 'PORT must be a whole number'],
     [{ DATABASE_URL: 'mysql://db/tarvio' }, 'DATABASE_URL must be a postgres:// URL'],
+    [{ DATABASE_POOL_MAX: '0' }, 'DATABASE_POOL_MAX must be a whole number from 1 to'],
     [{ TARVIO_ANDROID_VERSION_LATEST: '10', TARVIO_ANDROID_VERSION_MINIMUM: '12' }, 'TARVIO_ANDROID_VERSION_MINIMUM (12) is above TARVIO_ANDROID_VERSION_LATEST (10)'],
     [{ TARVIO_TIME_ZONE: 'Mars/Olympus' }, 'TARVIO_TIME_ZONE "Mars/Olympus" is not a time zone name'],
     [{ TARVIO_CORS_ORIGINS: 'capacitor://localhost, *' }, 'TARVIO_CORS_ORIGINS: "*" is not an origin'],

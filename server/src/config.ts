@@ -44,6 +44,8 @@ export interface Config {
   dataDir: string;
   /** unset: SQLite in dataDir */
   databaseUrl?: string;
+  /** PostgreSQL connections each process keeps at most */
+  databasePoolMax: number;
   /** the built app served at / (absent: not served) */
   distDir?: string;
   /** origins of native app shells allowed to call the service cross-origin */
@@ -141,6 +143,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     port: int('PORT', 8080, 0, 65535),
     dataDir: path.resolve(cwd, text('TARVIO_DATA_DIR') ?? 'data'),
     databaseUrl,
+    databasePoolMax: int('DATABASE_POOL_MAX', 10, 1, 10_000),
     distDir: dist === 'none' ? undefined : path.resolve(cwd, dist ?? 'dist'),
     corsOrigins,
     photoMaxBytes: int('TARVIO_PHOTO_MAX_KB', 5120, 16, 20480) * 1024,

@@ -3,6 +3,7 @@ import { buildApp } from './app';
 import { fileClock } from './testClock';
 import { ConfigError, loadConfig, type Config } from './config';
 import { openDatabase } from './db/database';
+import { faultOf, FaultLog } from './db/faults';
 import { migrateToLatest } from './db/migrate';
 import { openPhotos } from './photos/photos';
 import { seedDemoCity } from './seed/demo';
@@ -19,7 +20,14 @@ async function main() {
     }
     throw error;
   }
-  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const faults = new FaultLog();
+  let onConnectionError = (error: Error) => console.error('✗ database connection lost:', error.message);
+  const database = openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolMax: config.databasePoolMax,
+    onConnectionError: (error) => onConnectionError(error),
+  });
   await migrateToLatest(database.db);
   const photos = openPhotos(config);
   if (config.seedDemo) {
@@ -31,7 +39,8 @@ async function main() {
     }
   }
   const now = config.followUp.testClockFile ? fileClock(config.followUp.testClockFile) : undefined;
-  const app = await buildApp({ config, db: database.db, dialect: database.dialect, now, photos });
+  const app = await buildApp({ config, db: database.db, dialect: database.dialect, now, photos, faults });
+  onConnectionError = (error) => faults.report(app.log, faultOf(error) ?? { kind: 'unavailable', code: 'CONNECTION_LOST', message: error.message });
   const stop = async () => {
     await app.close();
     await database.close();

@@ -6,6 +6,7 @@ const TEXTS = {
   badRequest: ['The request could not be read. Please try again.', 'ವಿನಂತಿಯನ್ನು ಓದಲಾಗಲಿಲ್ಲ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.'],
   crossSite: ['This request came from another website and was refused. Please use the Tarvio app.', 'ಈ ವಿನಂತಿ ಬೇರೆ ಜಾಲತಾಣದಿಂದ ಬಂದಿದ್ದರಿಂದ ನಿರಾಕರಿಸಲಾಗಿದೆ. ದಯವಿಟ್ಟು ತಾರ್ವಿಯೊ ಆ್ಯಪ್ ಬಳಸಿ.'],
   loginWait: ['Too many wrong passwords for this account. Please try again in {s} seconds.', 'ಈ ಖಾತೆಗೆ ಹಲವು ತಪ್ಪು ಪಾಸ್‌ವರ್ಡ್‌ಗಳು. ದಯವಿಟ್ಟು {s} ಸೆಕೆಂಡುಗಳ ನಂತರ ಪ್ರಯತ್ನಿಸಿ.'],
+  unavailable: ['The service cannot take this just now. Please try again in a moment.', 'ಸೇವೆ ಈಗ ಇದನ್ನು ಸ್ವೀಕರಿಸಲು ಸಾಧ್ಯವಿಲ್ಲ. ದಯವಿಟ್ಟು ಸ್ವಲ್ಪ ಸಮಯದ ನಂತರ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.'],
   tooMany: ['Too many attempts. Please try again in a few minutes.', 'ಹಲವು ಪ್ರಯತ್ನಗಳು. ದಯವಿಟ್ಟು ಕೆಲವು ನಿಮಿಷಗಳ ನಂತರ ಪ್ರಯತ್ನಿಸಿ.'],
   name: ['Please enter your full name', 'ದಯವಿಟ್ಟು ನಿಮ್ಮ ಪೂರ್ಣ ಹೆಸರನ್ನು ನಮೂದಿಸಿ'],
   email: ['Please enter valid Email Address', 'ದಯವಿಟ್ಟು ಸರಿಯಾದ ಇಮೇಲ್ ವಿಳಾಸವನ್ನು ನಮೂದಿಸಿ'],

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { faultOf, FaultLog, refuseForFault } from '../db/faults';
 import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
 import { langOf, t, type Lang } from './messages';
@@ -23,6 +24,8 @@ export interface AccountsRoutesOptions {
   print?: (line: string) => void;
   /** origins besides the service's own whose pages may send account requests */
   corsOrigins?: readonly string[];
+  /** where database and disk failures are logged, once per outage */
+  faults?: FaultLog;
 }
 
 export const ACCOUNT_PATHS = {
@@ -87,10 +90,14 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     done(null, params ? new Fields(params) : undefined);
   });
 
+  const faults = options.faults ?? new FaultLog();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     const refusal = REFUSALS[request.routeOptions.url ?? ''] ?? REFUSALS[ACCOUNT_PATHS.user];
     const lang = langFrom(request);
+    // the database or the disk failed under the request: refused as "try again", not as unreadable
+    const fault = faultOf(error);
+    if (fault) return refuseForFault(request, reply, fault, faults, refusal(lang, t(lang, 'unavailable')));
     if (status >= 500 && !(error instanceof Unreadable) && !(error instanceof BadField)) {
       // the message only: an error here never carries the request's fields
       request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, path: request.routeOptions.url }, 'account request failed');

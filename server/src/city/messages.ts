@@ -97,6 +97,10 @@ const TEXTS = {
   },
   noticesOn: { en: 'You will get notices for this complaint.', kn: 'ಈ ದೂರಿನ ಸೂಚನೆಗಳು ನಿಮಗೆ ಬರುತ್ತವೆ.' },
   noticesOff: { en: 'Notices for this complaint are off.', kn: 'ಈ ದೂರಿನ ಸೂಚನೆಗಳನ್ನು ನಿಲ್ಲಿಸಲಾಗಿದೆ.' },
+  unavailable: {
+    en: 'The service cannot take this just now. Please try again in a moment.',
+    kn: 'ಸೇವೆ ಈಗ ಇದನ್ನು ಸ್ವೀಕರಿಸಲು ಸಾಧ್ಯವಿಲ್ಲ. ದಯವಿಟ್ಟು ಸ್ವಲ್ಪ ಸಮಯದ ನಂತರ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
+  },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof TEXTS;

@@ -102,8 +102,13 @@ export class ReferenceCache {
       const ref = await this.current;
       if (!ref.empty) return ref;
     }
-    this.current = loadReference(this.db);
-    return this.current;
+    const loading = loadReference(this.db);
+    this.current = loading;
+    // a failed load (the database away) is not kept: the next request loads again
+    loading.catch(() => {
+      if (this.current === loading) this.current = undefined;
+    });
+    return loading;
   }
 
   invalidate(): void {

@@ -49,6 +49,10 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   const body = (request: FastifyRequest) => (request.body instanceof Fields ? request.body : new Fields());
   const lang = (f: Fields): Lang => langOf(f.get('languageId'));
   const address = (request: FastifyRequest) => addressForLimits(clientAddress(ctx.config.accounts, request));
+  // the endpoint's refusal when the database or the disk fails under it; endpoints without one answer 503
+  const refusing = (answer: (msg: string) => unknown) => ({
+    config: { refusal: (request: FastifyRequest) => answer(message('unavailable', lang(request.body instanceof Fields ? request.body : query(request)))) },
+  });
 
   // a photo-sized body waits for one of a few slots before it is read; the slot goes when the answer is done
   const uploads = new Slots(ctx.config.server.uploadsAtOnce);
@@ -90,7 +94,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     return json(reply, await categories(ctx, lang(f)));
   });
 
-  app.post(`${CONTEXT_PATH}/requestprocessios.do`, { bodyLimit: photoBodyLimit }, async (request, reply) => {
+  app.post(`${CONTEXT_PATH}/requestprocessios.do`, { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: 0, msg })) }, async (request, reply) => {
     const f = body(request);
     const l = lang(f);
     const input = {
@@ -115,7 +119,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     return json(reply, answer);
   });
 
-  app.get(`${CONTEXT_PATH}/myRequests.do`, async (request, reply) => {
+  app.get(`${CONTEXT_PATH}/myRequests.do`, refusing((msg) => ({ status: false, msg })), async (request, reply) => {
     const f = query(request);
     const l = lang(f);
     const term = f.text('phone');
@@ -142,7 +146,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     return json(reply, await transferData(ctx, lang(f)));
   });
 
-  app.post(`${CONTEXT_PATH}/statusUpdateCordova.do`, { bodyLimit: photoBodyLimit }, async (request, reply) => {
+  app.post(`${CONTEXT_PATH}/statusUpdateCordova.do`, { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: false, msg })) }, async (request, reply) => {
     const f = body(request);
     const l = lang(f);
     const input = { reqId: f.int('reqId', 1, 2 ** 31), statusCode: f.int('statusCode', 0, 1000), comments: f.text('comments'), imageData: f.encoded('imageData') };
@@ -152,7 +156,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     return json(reply, await updateStatus(ctx, actor, input, l));
   });
 
-  app.post(`${CONTEXT_PATH}/transferUpdateCordova.do`, async (request, reply) => {
+  app.post(`${CONTEXT_PATH}/transferUpdateCordova.do`, refusing((msg) => ({ status: false, msg })), async (request, reply) => {
     const f = body(request);
     const l = lang(f);
     const input = {
@@ -171,7 +175,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
 
   // the requester's answer to "is it fixed?" after a resolution; a guest names the complaint's mobile number
   const answerOf = (f: Fields) => ({ reqId: f.int('reqId', 1, 2 ** 31), mobile: f.text('mobile'), comments: f.text('comments'), imageData: f.encoded('imageData') });
-  app.post(`${CONTEXT_PATH}/confirmRequest.do`, async (request, reply) => {
+  app.post(`${CONTEXT_PATH}/confirmRequest.do`, refusing((msg) => ({ status: false, msg })), async (request, reply) => {
     const f = body(request);
     const l = lang(f);
     const input = answerOf(f);
@@ -181,7 +185,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     return json(reply, await confirmFixed(ctx, actor, input, l));
   });
 
-  app.post(`${CONTEXT_PATH}/reopenRequest.do`, { bodyLimit: photoBodyLimit }, async (request, reply) => {
+  app.post(`${CONTEXT_PATH}/reopenRequest.do`, { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: false, msg })) }, async (request, reply) => {
     const f = body(request);
     const l = lang(f);
     const input = answerOf(f);
@@ -191,7 +195,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     return json(reply, await reopen(ctx, actor, input, l));
   });
 
-  app.post(`${CONTEXT_PATH}/requestNotices.do`, async (request, reply) => {
+  app.post(`${CONTEXT_PATH}/requestNotices.do`, refusing((msg) => ({ status: false, msg })), async (request, reply) => {
     const f = body(request);
     const l = lang(f);
     const reqId = f.int('reqId', 1, 2 ** 31);
@@ -202,7 +206,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     return json(reply, await setNotices(ctx, actor, reqId, on, l));
   });
 
-  app.get(`${CONTEXT_PATH}/getDashboard.do`, async (request, reply) => {
+  app.get(`${CONTEXT_PATH}/getDashboard.do`, refusing((msg) => ({ next: 0, deptId: 0, res: [], status: false, msg })), async (request, reply) => {
     const f = query(request);
     const l = lang(f);
     const q = {

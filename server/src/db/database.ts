@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely';
 import pg from 'pg';
 import type { AccountsTables } from '../accounts/tables';
 import type { CityTables } from '../city/tables';
@@ -18,6 +18,10 @@ export interface DatabaseOptions {
   dataDir: string;
   /** file name of the SQLite database inside dataDir */
   fileName?: string;
+  /** PostgreSQL connections per process */
+  poolMax?: number;
+  /** told of a PostgreSQL connection that broke (the requests on it fail and are refused on their own) */
+  onConnectionError?: (error: Error) => void;
 }
 
 export interface OpenDatabase {
@@ -49,7 +53,52 @@ function withStatementCache(sqlite: SQLite.Database) {
       }
       return statement;
     },
+    // kysely asks this to tell a statement that ended the transaction (a full disk) from one that failed inside it
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
   };
+}
+
+/**
+ * writers take the write lock when they begin: a deferred BEGIN that reads first fails at once with
+ * SQLITE_BUSY when another process writes, instead of waiting for busy_timeout
+ */
+class SqliteWriterDriver extends SqliteDriver {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: withStatementCache(sqlite) });
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  // SQLite ends a transaction itself on some errors (a full disk); rolling back then would only
+  // replace the real error with "no transaction is active"
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.sqlite.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+}
+
+class SqliteTransactionalAdapter extends SqliteAdapter {
+  // SQLite runs DDL inside transactions: migrations run inside the start-up lock's transaction
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class SqliteWriterDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: sqlite });
+  }
+
+  override createDriver() {
+    return new SqliteWriterDriver(this.sqlite);
+  }
+
+  override createAdapter() {
+    return new SqliteTransactionalAdapter();
+  }
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -58,23 +107,36 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (isPostgresUrl(options.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    // an idle connection the database ends (a restart, a failover) leaves the pool; unheard, it would end the process
-    pool.on('error', () => {});
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolMax ?? 10,
+      // a database that does not answer refuses the request in seconds instead of holding it
+      connectionTimeoutMillis: 5000,
+      // a peer that vanished without closing (a network cut) is found by the kernel, not after hours
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
+    const report = (error: Error) => options.onConnectionError?.(error);
+    // every connection is heard while checked out too: an unheard 'error' on a client ends the process.
+    // the query on it fails by itself and the pool drops a client that is no longer queryable
+    pool.on('connect', (client) => client.on('error', report));
+    // an idle connection the database ends (a restart, a failover) leaves the pool
+    pool.on('error', report);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = path.join(options.dataDir, options.fileName ?? 'tarvio.sqlite');
   const sqlite = new SQLite(file);
+  // first: processes opening one file at once wait for each other, the journal mode change included
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   // WAL with synchronous=FULL: an answered write survives a kill or power loss
   sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   // reads of a large city come from memory-mapped pages instead of a read call per page
   sqlite.pragma('mmap_size = 1073741824');
   sqlite.pragma('cache_size = -32768');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteWriterDialect(sqlite) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
