@@ -50,6 +50,8 @@ const CASES: Record<string, Case[]> = {
       },
     },
     { name: 'a comma list of numbers, unknown ones left out, other filters ignored', path: '/requests?service_request_id=2,1,999999&status=closed', status: 200, check: (p) => expect(items(p).map((r) => r.service_request_id).sort()).toEqual(['1', '2']) },
+    { name: '1000 request numbers', path: `/requests?service_request_id=${Array.from({ length: 1000 }, (_, i) => i + 1).join(',')}`, status: 200, check: count(36) },
+    { name: '1001 request numbers', path: `/requests?service_request_id=${Array.from({ length: 1001 }, (_, i) => i + 1).join(',')}`, status: 400, check: error(400, /at most 1000/) },
     { name: 'request numbers that are not numbers', path: '/requests?service_request_id=1,abc', status: 400, check: error(400, /service_request_id/) },
     { name: 'one service', path: '/requests?service_code=1', status: 200, check: (p) => expect(items(p).map((r) => r.service_code)).toEqual(Array(9).fill('1')) },
     { name: 'two services', path: '/requests?service_code=1,3', status: 200, check: count(18) },
