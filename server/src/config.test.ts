@@ -18,6 +18,9 @@ describe('loadConfig', () => {
     [{ TARVIO_CORS_ORIGINS: 'capacitor://localhost, *' }, 'TARVIO_CORS_ORIGINS: "*" is not an origin'],
     [{ TARVIO_SEED_DEMO: 'maybe' }, 'TARVIO_SEED_DEMO must be true or false'],
     [{ TARVIO_NOTIFIER: 'pigeon' }, 'TARVIO_NOTIFIER lists "pigeon"'],
+    [{ TARVIO_OPEN311_JURISDICTION: 'dharvel city' }, 'TARVIO_OPEN311_JURISDICTION must be letters'],
+    [{ TARVIO_PUBLIC_URL: 'tarvio.dharvel.city' }, 'TARVIO_PUBLIC_URL must be an http(s) address'],
+    [{ RATE_LIMIT_OPEN311_PER_KEY: '0' }, 'RATE_LIMIT_OPEN311_PER_KEY must be a whole number from 1'],
   ])('refuses %o, naming the setting', (env, text) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(text);

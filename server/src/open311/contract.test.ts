@@ -82,6 +82,18 @@ forEachDatabase((database) => {
     expect(res.json()).toEqual([{ code: 404, description: expect.any(String) }]);
   });
 
+  it('names the address the city sets, whatever Host the request carried', async () => {
+    const behindProxy = await testApp(database, { TARVIO_PUBLIC_URL: 'https://tarvio.dharvel.city/' });
+    try {
+      const answer = await call(behindProxy, 'json', '/discovery', { headers: { host: 'internal:8080' } });
+      expect((answer.json as { endpoints: Array<{ url: string }> }).endpoints[0].url).toBe('https://tarvio.dharvel.city/open311/v2');
+      const [first] = (await call(behindProxy, 'json', '/requests/1')).json as Array<{ media_url: string }>;
+      expect(first.media_url).toBe('https://tarvio.dharvel.city/open311/v2/media/1.jpg');
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
   it('keeps the JSON types a client of the standard reads', async () => {
     const [service] = (await call(app, 'json', '/services')).json as Array<Record<string, unknown>>;
     expect(service).toMatchObject({ service_code: '1', metadata: false });
