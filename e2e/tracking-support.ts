@@ -90,13 +90,17 @@ export async function lodge(
   return number;
 }
 
-/** the rows of a request table as the page shows them */
+/** the rows of a request table as the page shows them (number, date, status; the marks beside the status left out) */
 export async function requestRows(page: Page): Promise<string[][]> {
   return topPage(page).locator('.request-item').evaluateAll((rows) =>
-    rows.map((row) => [...row.querySelectorAll('[role="cell"]')].slice(0, 3).map((cell) => (cell.textContent ?? '').trim())));
+    rows.map((row) => [...row.querySelectorAll('[role="cell"]')].slice(0, 3).map((cell) => {
+      const copy = cell.cloneNode(true) as Element;
+      copy.querySelectorAll('.row-mark').forEach((mark) => mark.remove());
+      return (copy.textContent ?? '').trim();
+    })));
 }
 
-/** the rows of a queue level: name, total and the three counts */
+/** the rows of a queue level: name, total and the four counts */
 export async function queueRows(page: Page): Promise<string[][]> {
   return topPage(page).locator('.queue-row:not(.queue-head)').evaluateAll((rows) =>
     rows.map((row) => {

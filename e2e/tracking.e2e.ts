@@ -148,7 +148,7 @@ describe('complaint tracking against the real service', () => {
     await expect(details.locator('.detail-status').textContent()).resolves.toBe('Resolved');
     await expect(details.locator('.leaflet-marker-icon').count()).resolves.toBe(1);
     await expect(details.locator('.comp-image').getAttribute('src')).resolves.toMatch(/^data:image\/jpeg;base64,\/9j\//);
-    await details.getByText('Pothole filled and rolled').waitFor();
+    await details.locator('.comments').getByText('Pothole filled and rolled').waitFor();
     await expect(details.locator('.comment-photo').getAttribute('src')).resolves.toMatch(/^data:image\/jpeg;base64,/);
     // a citizen sees neither the requester's number nor the officer panel
     await expect(details.getByText('9123400001').count()).resolves.toBe(0);
@@ -225,11 +225,11 @@ describe('complaint tracking against the real service', () => {
     await eventually(() => queueRows(page)).toHaveLength(2);
     // ward 12: the guest's open pothole and the resolved one; ward 13: the guest's garbage in progress, the light gone
     const rows = await queueRows(page);
-    expect(rows.map((row) => row.slice(1))).toEqual([['2', '1', '0', '1'], ['1', '0', '1', '0']]);
+    expect(rows.map((row) => row.slice(1))).toEqual([['2', '1', '0', '1', '0'], ['1', '0', '1', '0', '0']]);
     const { api } = await serviceSession(service.url, 'lata', pw.lata);
     const level1 = await (await api.get(`getDashboard.do?reqType=1&userId=${await userIdOf('lata')}&languageId=en-US`)).json();
     expect(rows).toEqual(level1.res.map((r: Record<string, unknown>) =>
-      [r.wardname, r.totalRequests, r.openOrReadRequests, r.inProgressRequests, r.resolvedRequests].map(String)));
+      [r.wardname, r.totalRequests, r.openOrReadRequests, r.inProgressRequests, r.resolvedRequests, r.overdueRequests].map(String)));
     await shoot(page, 'tracking-dashboard-en');
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -247,7 +247,7 @@ describe('complaint tracking against the real service', () => {
     const { api } = await serviceSession(service.url, 'meena', meena.password);
     const get = async (query: string) => (await api.get(`getDashboard.do?${query}`)).json();
     const counts = (res: Record<string, unknown>[]) =>
-      res.map((r) => [r.wardname, r.totalRequests, r.openOrReadRequests, r.inProgressRequests, r.resolvedRequests].map(String));
+      res.map((r) => [r.wardname, r.totalRequests, r.openOrReadRequests, r.inProgressRequests, r.resolvedRequests, r.overdueRequests].map(String));
 
     const level1 = await get(`reqType=1&userId=${meena.userId}&languageId=en-US`);
     expect(level1.next).toBe(2);

@@ -30,6 +30,8 @@ const KEYS = [
   'error-add-comp-photo', 'please-enable-location-service',
   'outbox-kept', 'outbox-not-kept', 'outbox-waiting-one', 'outbox-waiting-many', 'outbox-when-network',
   'outbox-not-accepted', 'outbox-correct', 'outbox-cancel-title', 'outbox-cancel-message',
+  'history', 'due-by', 'overdue-by-days', 'overdue-by-one-day', 'overdue', 'escalated', 'is-it-fixed', 'fixed-yes',
+  'fixed-no', 'reopen-comment', 'reopen', 'reopen-escalates', 'send', 'complaint-mobile', 'notices-switch',
 ];
 
 const read = (text: string) => {

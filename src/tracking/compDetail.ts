@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import { applyLanguage, type App } from '../app/context';
 import { isOfficer, type CommentEntry, type RequestDetails } from '../app/state';
 import type { MapView } from '../platform/ports';
+import { followUpCtrl } from './followUp';
 import { officerPanel } from './officer';
 import { hasPhoto, NO_IMAGE, photoUri } from './photo';
 
@@ -38,6 +39,7 @@ export function compDetailsCtrl(app: App) {
   state.detail_commentsArray = [];
   state.limgData = '';
   const panel = officerPanel(app, details);
+  const followUp = followUpCtrl(app, details);
 
   const compImage = hasPhoto(details.imagePath) ? photoUri(details.imagePath) : NO_IMAGE;
   const box = {
@@ -116,6 +118,6 @@ export function compDetailsCtrl(app: App) {
     details, box, compImage, showRequesterMobile, commentPhoto, position,
     mountMap, pageEntered, dispose,
     fullscreenSrc, fullscreenShown, openFullscreen, closeFullscreen,
-    panel,
+    panel, followUp,
   };
 }

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { applyLanguage, type App } from '../app/context';
+import { applyLanguage, text, type App } from '../app/context';
 import type { RequestSummary } from '../app/state';
 import { dashboardQuery, type QueueLevel } from './queries';
 import { isRecord, sameCode } from './status';
@@ -20,7 +20,11 @@ export const COUNTS = [
   { headingKey: 'open', field: 'openOrReadRequests', code: 1, tone: 'open' },
   { headingKey: 'wip', field: 'inProgressRequests', code: 3, tone: 'wip' },
   { headingKey: 'resolved', field: 'resolvedRequests', code: 5, tone: 'resolved' },
+  // open or in progress past the due date; the service lists them for the code "overdue"
+  { headingKey: 'overdue', field: 'overdueRequests', code: 'overdue', tone: 'overdue' },
 ] as const;
+
+export type CountCode = (typeof COUNTS)[number]['code'];
 
 function queueLevel<Row>(app: App, level: QueueLevel, onAnswer?: (answer: Record<string, unknown>) => void) {
   const dashboardArray = ref<Row[]>([]);
@@ -42,7 +46,7 @@ function queueLevel<Row>(app: App, level: QueueLevel, onAnswer?: (answer: Record
   return { dashboardArray, getDashboard, loaded };
 }
 
-function carryDown(app: App, row: QueueRow, code: number) {
+function carryDown(app: App, row: QueueRow, code: CountCode) {
   app.state.dashboardWardno = row.wardno as string | number | undefined;
   app.state.dashboardWardname = row.wardname as string | undefined;
   app.state.dashboardStatusCode = code;
@@ -56,7 +60,7 @@ export function dashboardCtrl(app: App) {
     app.state.dashboardDeptId = answer.deptId as string | number | undefined;
   });
 
-  function getDashboard2(row: QueueRow, code: number) {
+  function getDashboard2(row: QueueRow, code: CountCode) {
     carryDown(app, row, code);
     if (sameCode(nextDashboardPage.value, 2)) app.myNav.pushPage('dashboard2', { animation: 'slide' });
     else if (sameCode(nextDashboardPage.value, 3)) app.myNav.pushPage('dashboard3', { animation: 'slide' });
@@ -69,7 +73,7 @@ export function dashboardCtrl(app: App) {
 export function dashboard2Ctrl(app: App) {
   const queue = queueLevel<QueueRow>(app, 2);
 
-  function getDashboard3(row: QueueRow, code: number) {
+  function getDashboard3(row: QueueRow, code: CountCode) {
     carryDown(app, row, code);
     app.myNav.pushPage('dashboard3', { animation: 'slide' });
   }
@@ -85,5 +89,15 @@ export function dashboard3Ctrl(app: App) {
     app.state.getRequestDetails?.(row.requestId);
   }
 
-  return { dashboardArray: queue.dashboardArray, getDashboard: queue.getDashboard, openRow, loaded: queue.loaded };
+  /** what a row says beside its status: escalated, and how long overdue */
+  function marks(row: RequestSummary): string[] {
+    const fields = row as unknown as { escalated?: unknown; overdueDays?: unknown };
+    const days = Number(fields.overdueDays);
+    return [
+      ...(Number(fields.escalated) > 0 ? [text(app, 'escalated')] : []),
+      ...(days > 0 ? [days === 1 ? text(app, 'overdue-by-one-day') : text(app, 'overdue-by-days').replace('{n}', String(days))] : []),
+    ];
+  }
+
+  return { dashboardArray: queue.dashboardArray, getDashboard: queue.getDashboard, openRow, marks, loaded: queue.loaded };
 }
