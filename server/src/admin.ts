@@ -5,6 +5,7 @@ import { checkJurisdiction, setJurisdiction } from './city/jurisdictions';
 import { ConfigError, loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
+import { underStartupLock } from './db/startup';
 import { openJobs } from './jobs/queue';
 import { API_KEY_USAGE, apiKeyCommand } from './open311/admin';
 import { KeyError } from './open311/keys';
@@ -76,7 +77,7 @@ async function main(argv: string[]): Promise<number> {
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const { db } = database;
   try {
-    await migrateToLatest(db);
+    await underStartupLock(database, migrateToLatest);
     const userNamed = async (username: string) => {
       const user = await db.selectFrom('users').select(['id', 'officer_level']).where('username', '=', username).executeTakeFirst();
       if (!user) throw new UsageError(`no user named "${username}"`);
@@ -140,7 +141,7 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'seed': {
         const photos = openPhotos(config);
-        const { seeded, logins } = await seedDemoCity(db, photos).finally(() => photos.close());
+        const { seeded, logins } = await underStartupLock(database, (locked) => seedDemoCity(locked, photos)).finally(() => photos.close());
         if (seeded) printLogins(logins, console.log);
         else console.log('the demo city is seeded already');
         return 0;

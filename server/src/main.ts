@@ -5,6 +5,7 @@ import { ConfigError, loadConfig, type Config } from './config';
 import { openDatabase } from './db/database';
 import { faultOf, FaultLog } from './db/faults';
 import { migrateToLatest } from './db/migrate';
+import { underStartupLock } from './db/startup';
 import { openPhotos } from './photos/photos';
 import { seedDemoCity } from './seed/demo';
 import { printLogins, writeLoginsFile } from './seed/print';
@@ -28,15 +29,16 @@ async function main() {
     poolMax: config.databasePoolMax,
     onConnectionError: (error) => onConnectionError(error),
   });
-  await migrateToLatest(database.db);
   const photos = openPhotos(config);
-  if (config.seedDemo) {
-    const { seeded, logins } = await seedDemoCity(database.db, photos);
-    if (seeded) {
-      printLogins(logins);
-      const file = process.env.TARVIO_DEMO_LOGINS_FILE;
-      if (file) writeLoginsFile(file, logins);
-    }
+  // processes started together on one database migrate and seed one after the other
+  const seed = await underStartupLock(database, async (db) => {
+    await migrateToLatest(db);
+    return config.seedDemo ? seedDemoCity(db, photos) : undefined;
+  });
+  if (seed?.seeded) {
+    printLogins(seed.logins);
+    const file = process.env.TARVIO_DEMO_LOGINS_FILE;
+    if (file) writeLoginsFile(file, seed.logins);
   }
   const now = config.followUp.testClockFile ? fileClock(config.followUp.testClockFile) : undefined;
   const app = await buildApp({ config, db: database.db, dialect: database.dialect, now, photos, faults });

@@ -27,6 +27,8 @@ export interface DatabaseOptions {
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** the SQLite file; undefined on PostgreSQL */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -81,7 +83,7 @@ class SqliteWriterDriver extends SqliteDriver {
 }
 
 class SqliteTransactionalAdapter extends SqliteAdapter {
-  // SQLite runs DDL inside transactions: migrations run inside the start-up lock's transaction
+  // SQLite runs DDL inside transactions: a migration that fails leaves nothing half done
   override get supportsTransactionalDdl(): boolean {
     return true;
   }
@@ -138,5 +140,5 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   sqlite.pragma('mmap_size = 1073741824');
   sqlite.pragma('cache_size = -32768');
   const db = new Kysely<Database>({ dialect: new SqliteWriterDialect(sqlite) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', file, close: () => db.destroy() };
 }
