@@ -28,8 +28,8 @@ export async function photoFitBundle() {
  * window.__photo. With an orientation, an EXIF segment carrying it is spliced in
  * after the start marker: the stored pixels are then turned on display.
  */
-export async function makeJpeg(page, { width, height, orientation, seed = 7 }) {
-  return page.evaluate(async ({ width, height, orientation, seed }) => {
+export async function makeJpeg(page, { width, height, orientation, seed = 7, spots = 30000 }) {
+  return page.evaluate(async ({ width, height, orientation, seed, spots }) => {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -42,7 +42,7 @@ export async function makeJpeg(page, { width, height, orientation, seed = 7 }) {
     let state = seed;
     const random = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
     // detail everywhere but the marked corners, like a real photo's texture
-    for (let i = 0; i < 30000; i++) {
+    for (let i = 0; i < spots; i++) {
       const x = random() * width;
       const y = random() * height;
       const inLeft = x < width / 2;
@@ -71,7 +71,7 @@ export async function makeJpeg(page, { width, height, orientation, seed = 7 }) {
     }
     window.__photo = new Blob([bytes], { type: 'image/jpeg' });
     return bytes.length;
-  }, { width, height, orientation: orientation ?? 0, seed });
+  }, { width, height, orientation: orientation ?? 0, seed, spots });
 }
 
 const median = (values) => {
@@ -132,6 +132,33 @@ export async function benchPhoto({ browser, baseUrl, runs = 9 }) {
     };
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * `count` distinct photos as the app sends them: 4000 x 3000 JPEGs drawn in headless Chromium and
+ * brought to base64 by the app's own photo step (no CPU throttling). `spots` sets how busy the picture
+ * is, and so the size of the JPEG. Resolves to JPEG Buffers.
+ */
+export async function appPhotos({ count, spots, chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }) {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: await photoFitBundle() });
+    const photos = [];
+    for (let seed = 1; seed <= count; seed++) {
+      await makeJpeg(page, { width: 4000, height: 3000, seed, spots });
+      const base64 = await page.evaluate(async () => (await window.TarvioPhotoFit.fitPhoto(window.__photo)).base64);
+      photos.push(Buffer.from(base64, 'base64'));
+    }
+    return photos;
+  } finally {
+    await browser.close();
   }
 }
 

@@ -8,6 +8,8 @@ export interface PostgresCluster {
   /** starts a halted server again on the same port */
   start(): void;
   restart(mode?: 'smart' | 'fast' | 'immediate'): void;
+  /** the server's main process now */
+  pid(): number;
 }
 
 export function startPostgres(options?: { settings?: Record<string, string>; quiet?: boolean; install?: boolean }): Promise<PostgresCluster | undefined>;

@@ -1,6 +1,6 @@
 // a throw-away PostgreSQL for the server tests and the benchmarks: initdb into a temp dir, listening on a free port of 127.0.0.1
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,7 +86,9 @@ export async function startPostgres({ settings = {}, quiet = false, install = tr
     halt(mode);
     start();
   };
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop, halt, start, restart };
+  /** the server's main process now (its processes are its children) */
+  const pid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop, halt, start, restart, pid };
 }
 
 /**

@@ -1,0 +1,36 @@
+// a large city for the benchmarks, written by the database itself in one statement per batch:
+// requests spread over every ward, category and stage, guests' mobiles repeating every 200,000
+import { sql, type Kysely } from 'kysely';
+import type { Database, DialectName } from '../../server/src/db/database';
+
+const BATCH = 250_000;
+
+/** the i-th generated request's mobile number, as the generator writes it */
+export const benchMobile = (i: number) => `9${100000000 + (i % 200000)}`;
+
+/** the ward the i-th generated request lies in (7919 % 198 is 197: the same spread without overflowing) */
+export const benchWard = (i: number) => 1 + (((i % 198) * 197) % 198);
+
+export async function generateRequests(db: Kysely<Database>, dialect: DialectName, count: number, now = Date.now()): Promise<void> {
+  for (let from = 0; from < count; from += BATCH) {
+    const to = Math.min(count, from + BATCH);
+    // statuses by i % 6: open, open, in progress, on hold, resolved, transferred
+    const numbers =
+      dialect === 'postgres'
+        ? sql`select i from generate_series(${sql.lit(from)}::int, ${sql.lit(to - 1)}::int) as g(i)`
+        : sql`with recursive g(i) as (select ${sql.lit(from)} union all select i + 1 from g where i < ${sql.lit(to - 1)}) select i from g`;
+    await sql`
+      insert into requests (category_id, status_id, stage, department_id, ward_id, road_zone_id, lat, lng, address, description,
+        requester_user_id, requester_name, requester_mobile, photo_hash, fingerprint, created_at, updated_at)
+      select 1 + n.i % 4,
+        case n.i % 6 when 0 then 1 when 1 then 1 when 2 then 3 when 3 then 4 when 4 then 5 else 2 end,
+        case n.i % 6 when 2 then 3 when 3 then 3 when 4 then 5 else 1 end,
+        2 + n.i % 4, w.id, 0, (w.min_lat + w.max_lat) / 2, (w.min_lng + w.max_lng) / 2,
+        'Cross ' || (n.i % 50) || ', ' || w.name_en, 'Generated complaint ' || n.i,
+        0, 'Bench Guest', '9' || (100000000 + n.i % 200000), null, 'bench-' || n.i,
+        ${sql.lit(now)} - cast(${sql.lit(count)} - n.i as bigint) * 2000, ${sql.lit(now)} - cast(${sql.lit(count)} - n.i as bigint) * 2000
+      from (${numbers}) as n join wards w on w.id = 1 + ((n.i % 198) * 197) % 198
+      order by n.i`.execute(db);
+  }
+  if (dialect === 'postgres') await sql`analyze`.execute(db);
+}

@@ -1,0 +1,270 @@
+// what the service benchmarks share: a generated city on SQLite or a throw-away PostgreSQL, service
+// and bare-route processes, the app's photos, the scenarios, and the count of what was submitted
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { createSession, createUser, SESSION_COOKIE } from '../../server/src/accounts';
+import { setJurisdiction } from '../../server/src/city/jurisdictions';
+import { COUNT_SLOTS } from '../../server/src/city/repository';
+import { openDatabase, type DialectName, type OpenDatabase } from '../../server/src/db/database';
+import { migrateToLatest } from '../../server/src/db/migrate';
+import { CATEGORIES, seedReference, wardCentre, wardRows } from '../../server/src/seed/city';
+// @ts-expect-error plain script module without types
+import { appPhotos } from './bench-photo.mjs';
+import { benchMobile, generateRequests } from './bench-data';
+import { cpuSeconds, fillBody, GENERATOR_LIMIT, poolEntry, type LoadGenerator, type Measured, type Outcome, type Scenario } from './load';
+// @ts-expect-error plain script module without types
+import { startService } from './services.mjs';
+import { startPostgres } from './test-postgres.mjs';
+
+export const env = (name: string, fallback: number) => {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+};
+
+export interface City {
+  dialect: DialectName;
+  dataDir: string;
+  databaseUrl?: string;
+  open: OpenDatabase;
+  officer: number;
+  cookie: string;
+  seconds: number;
+  /** PostgreSQL's main process */
+  dbPid?: number;
+  close(): void;
+}
+
+/** a migrated city of `count` generated requests; PostgreSQL in a cluster of its own, durable as in production */
+export async function prepareCity(dialect: DialectName, count: number): Promise<City> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-bench-'));
+  let databaseUrl: string | undefined;
+  let stopCluster = () => {};
+  let dbPid: number | undefined;
+  if (dialect === 'postgres') {
+    const cluster = await startPostgres({ settings: { max_connections: '200', shared_buffers: '256MB' }, quiet: false });
+    if (!cluster) throw new Error('no PostgreSQL on this machine');
+    databaseUrl = cluster.url;
+    stopCluster = cluster.stop;
+    dbPid = cluster.pid();
+  }
+  const open = openDatabase({ dataDir, databaseUrl });
+  await migrateToLatest(open.db);
+  await seedReference(open.db);
+  const officer = await createUser(open.db, { username: 'bench-officer', fullName: 'Bench Officer', password: 'bench-only-password', officerLevel: 1 });
+  await setJurisdiction(open.db, officer, {});
+  const cookie = `${SESSION_COOKIE}=${await createSession(open.db, officer, { ttlSeconds: 24 * 3600 })}`;
+  const started = performance.now();
+  await generateRequests(open.db, dialect, count);
+  // the counts as a live city has them: every cell's count spread over all its slots
+  for (let slot = 0; slot < COUNT_SLOTS; slot++) {
+    await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n)
+      select ward_id, road_zone_id, department_id, stage, ${sql.lit(slot)}, (count(*) + ${sql.lit(COUNT_SLOTS - 1 - slot)}) / ${sql.lit(COUNT_SLOTS)}
+      from requests group by ward_id, road_zone_id, department_id, stage`.execute(open.db);
+  }
+  if (dialect === 'postgres') await sql`vacuum analyze`.execute(open.db);
+  else await sql`pragma wal_checkpoint(TRUNCATE)`.execute(open.db);
+  const seconds = (performance.now() - started) / 1000;
+  return {
+    dialect,
+    dataDir,
+    databaseUrl,
+    open,
+    officer,
+    cookie,
+    seconds,
+    dbPid,
+    close: () => {
+      void open.close();
+      stopCluster();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Processes {
+  ports: number[];
+  children: ChildProcess[];
+  stop(): Promise<void>;
+}
+
+const stopAll = async (children: ChildProcess[]) => {
+  await Promise.all(
+    children.map((c) => new Promise<void>((resolve) => {
+      if (c.exitCode !== null) return resolve();
+      c.once('exit', () => resolve());
+      c.kill('SIGTERM');
+    })),
+  );
+};
+
+/** n service processes at the default log level (their log is read and dropped, as a log shipper would) */
+export async function startServices(city: City, n: number): Promise<Processes> {
+  // the load comes from one address: the guest look-up limit would refuse it
+  const settings: NodeJS.ProcessEnv = { ...process.env, TARVIO_DATA_DIR: city.dataDir, TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'false', RATE_LIMIT_LOOKUP_PER_ADDRESS: '100000' };
+  delete settings.LOG_LEVEL;
+  delete settings.DATABASE_URL;
+  if (city.databaseUrl) settings.DATABASE_URL = city.databaseUrl;
+  const started = [];
+  for (let i = 0; i < n; i++) started.push(await startService(settings, { onOutput: () => {} }));
+  const children = started.map((s) => s.child);
+  return { ports: started.map((s) => s.port), children, stop: () => stopAll(children) };
+}
+
+/** n bare Fastify processes: GET /bare/<bytes> answers that many bytes of JSON, POST /bare takes any body */
+export async function startBare(n: number): Promise<Processes> {
+  const { spawn } = await import('node:child_process');
+  const file = new URL('./bare.ts', import.meta.url).pathname;
+  const started = await Promise.all(
+    Array.from({ length: n }, () => new Promise<{ child: ChildProcess; port: number }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+      child.stdout.on('data', (c: Buffer) => {
+        const m = /TARVIO_LISTENING port=(\d+)/.exec(String(c));
+        if (m) resolve({ child, port: Number(m[1]) });
+      });
+      child.once('exit', (code) => reject(new Error(`the bare route ended (${code})`)));
+    })),
+  );
+  const children = started.map((s) => s.child);
+  return { ports: started.map((s) => s.port), children, stop: () => stopAll(children) };
+}
+
+/** the app's own photos, written where the load generators read them */
+export async function photoPool(count: number): Promise<{ file: string; bytes: number }> {
+  const photos: Buffer[] = await appPhotos({ count, spots: 1000 });
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-photos-')), 'photos.json');
+  fs.writeFileSync(file, JSON.stringify(photos.map(poolEntry)));
+  return { file, bytes: Math.round(photos.reduce((n, p) => n + p.length, 0) / photos.length) };
+}
+
+export const P = '/Kervanta-portlet';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+
+/** submissions spread over every ward and category, each with a photo */
+export function submissions(): Scenario {
+  const bodies = wardRows().flatMap((ward) =>
+    CATEGORIES.map((c) => {
+      const at = wardCentre(ward);
+      return `userId=0&version=1&lat=${at.lat}&lon=${at.lng}&compTypeId=&compCatId=${c.id}&uploadFlag=false&phone=9845012345&requester=Bench+Guest&desc=Bench+submission+{n}&location=Bench+Road&languageId=en-US&imageData={photo}`;
+    }),
+  );
+  return { name: 'requestprocessios.do, with photo', method: 'POST', paths: [`${P}/requestprocessios.do`], headers: FORM, bodies };
+}
+
+export function reads(city: City, count: number, withPhoto: number[]): Scenario[] {
+  const mobiles = Array.from({ length: 1000 }, (_, i) => benchMobile((i * 197) % Math.min(count, 200000)));
+  const ids = Array.from({ length: 1000 }, (_, i) => 1 + ((i * 7919) % count));
+  const reads: Scenario[] = [
+    { name: "myRequests.do (a guest's list)", method: 'GET', paths: mobiles.map((m) => `${P}/myRequests.do?isWardOfficer=0&languageId=en-US&phone=${m}&userId=0`) },
+    { name: 'viewRequest.do (no photo)', method: 'GET', paths: ids.map((id) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${id}&userId=0`) },
+    { name: 'getDashboard.do level 1 (city-wide)', method: 'GET', paths: [`${P}/getDashboard.do?reqType=1&userId=${city.officer}&languageId=en-US`], headers: { cookie: city.cookie } },
+  ];
+  if (withPhoto.length) {
+    reads.push({ name: 'viewRequest.do (with photo)', method: 'GET', paths: withPhoto.map((id) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${id}&userId=0`) });
+  }
+  return reads;
+}
+
+/** the bare counterpart of a scenario: a GET answering as many bytes as the service's answer, or a POST of the same bodies */
+export async function bareOf(s: Scenario, servicePort: number): Promise<Scenario> {
+  if (s.method === 'POST') return { ...s, name: 'bare POST, same bodies', paths: ['/bare'] };
+  const sample = await fetch(`http://127.0.0.1:${servicePort}${s.paths[0]}`, { headers: s.headers });
+  const bytes = (await sample.arrayBuffer()).byteLength;
+  return { name: `bare GET, ${bytes} bytes`, method: 'GET', paths: [`/bare/${bytes}`] };
+}
+
+/** every accepted submission is a row naming a photo the store holds */
+export async function countSubmitted(city: City, accepted: number[]) {
+  const ids = [...new Set(accepted)];
+  let rows = 0;
+  let photos = 0;
+  for (let i = 0; i < ids.length; i += 5000) {
+    const part = ids.slice(i, i + 5000);
+    const found = await city.open.db.selectFrom('requests').select(['id', 'photo_hash']).where('id', 'in', part).execute();
+    rows += found.length;
+    const hashes = [...new Set(found.map((r) => r.photo_hash).filter((h): h is string => !!h))];
+    if (hashes.length) {
+      const stored = await city.open.db.selectFrom('photos').select('hash').where('hash', 'in', hashes).execute();
+      const held = new Set(stored.map((s) => s.hash));
+      photos += found.filter((r) => r.photo_hash && held.has(r.photo_hash)).length;
+    }
+  }
+  return { accepted: ids.length, rows, photos };
+}
+
+export interface Row {
+  name: string;
+  service: Measured;
+  bare?: Measured;
+  /** CPU of the service processes and of the database during the closed-loop run, in cores */
+  serviceCores: number;
+  databaseCores: number;
+}
+
+/** a scenario measured on the service and, the same way, on its bare counterpart */
+export async function measureBoth(load: LoadGenerator, city: City, service: Processes, bare: Processes | undefined, s: Scenario, o: { seconds: number; concurrency: number; offset: () => number; full?: boolean }): Promise<Row> {
+  const before = { service: cpuSeconds(service.children.map((c) => c.pid as number)), db: city.dbPid ? cpuSeconds([city.dbPid], true) : 0, at: performance.now() };
+  const max = await load.run({ ports: service.ports, scenario: s, seconds: o.seconds, concurrency: o.concurrency, offset: o.offset() });
+  const elapsed = (performance.now() - before.at) / 1000;
+  const serviceCores = (cpuSeconds(service.children.map((c) => c.pid as number)) - before.service) / elapsed;
+  const databaseCores = city.dbPid ? (cpuSeconds([city.dbPid], true) - before.db) / elapsed : 0;
+  const rest = async (m: Outcome, ports: number[], scenario: Scenario): Promise<Measured> =>
+    o.full === false
+      ? { max: m, half: m, most: m }
+      : {
+          max: m,
+          half: await load.run({ ports, scenario, seconds: o.seconds, rate: m.rps * 0.5, offset: o.offset() }),
+          most: await load.run({ ports, scenario, seconds: o.seconds, rate: m.rps * 0.8, offset: o.offset() }),
+        };
+  const measured = await rest(max, service.ports, s);
+  let bareMeasured: Measured | undefined;
+  if (bare) {
+    const b = await bareOf(s, service.ports[0]);
+    bareMeasured = await rest(await load.run({ ports: bare.ports, scenario: b, seconds: o.seconds, concurrency: o.concurrency, offset: o.offset() }), bare.ports, b);
+  }
+  return { name: s.name, service: measured, bare: bareMeasured, serviceCores, databaseCores };
+}
+
+const f0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '-');
+const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
+const gen = (m: Measured) => Math.max(m.max.generatorCpu, m.half.generatorCpu, m.most.generatorCpu);
+
+export const HEADER = `${'endpoint'.padEnd(36)}${'max/s'.padStart(8)}${'p50/p99 @50%'.padStart(15)}${'p50/p99 @80%'.padStart(15)}${'bare max/s'.padStart(12)}${'bare @80%'.padStart(13)}${'ratio'.padStart(8)}  cores: svc db gen`;
+
+export function line(r: Row): string {
+  const s = r.service;
+  const b = r.bare;
+  const flags = [
+    gen(s) > GENERATOR_LIMIT || (b && gen(b) > GENERATOR_LIMIT) ? 'GENERATOR-BOUND' : '',
+    s.max.errors + s.half.errors + s.most.errors ? `${s.max.errors + s.half.errors + s.most.errors} errors` : '',
+    s.most.late ? `${s.most.late} late at 80%` : '',
+  ].filter(Boolean);
+  return (
+    r.name.padEnd(36) +
+    f0(s.max.rps).padStart(8) +
+    `${f1(s.half.p50)}/${f1(s.half.p99)}`.padStart(15) +
+    `${f1(s.most.p50)}/${f1(s.most.p99)}`.padStart(15) +
+    (b ? f0(b.max.rps) : '-').padStart(12) +
+    (b ? `${f1(b.most.p50)}/${f1(b.most.p99)}` : '-').padStart(13) +
+    (b ? `${(s.max.rps / b.max.rps).toFixed(2)}x` : '-').padStart(8) +
+    `  ${r.serviceCores.toFixed(1)} ${r.databaseCores.toFixed(1)} ${gen(s).toFixed(2)}${b ? `/${gen(b).toFixed(2)}` : ''}` +
+    (flags.length ? `  (${flags.join(', ')})` : '')
+  );
+}
+
+/** submits `n` complaints with photos one by one and answers their numbers */
+export async function submitSome(port: number, n: number, photosFile: string, offset: number): Promise<number[]> {
+  const photos = JSON.parse(fs.readFileSync(photosFile, 'utf8')) as string[];
+  const s = submissions();
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const res = await fetch(`http://127.0.0.1:${port}${s.paths[0]}`, { method: 'POST', headers: s.headers, body: fillBody((s.bodies as string[])[i * 37], offset + i, photos) });
+    const answer = (await res.json()) as { status: number; msg: string };
+    if (answer.status !== 1) throw new Error(`a submission was refused: ${answer.msg}`);
+    ids.push(Number(answer.msg));
+  }
+  return ids;
+}

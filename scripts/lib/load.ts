@@ -1,0 +1,276 @@
+// the load generator of the service benchmarks: several processes over 127.0.0.1, each reporting its
+// own CPU. Closed loop (a fixed number in flight) finds the maximum; open loop (requests sent at fixed
+// times, latency counted from the time a request was due) shows queueing at a given arrival rate.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+
+export interface Scenario {
+  name: string;
+  method: 'GET' | 'POST';
+  /** rotated through, one per request */
+  paths: string[];
+  headers?: Record<string, string>;
+  /** form bodies rotated through: `{n}` becomes the request's number, `{photo}` a photo of the pool made distinct by a comment naming n */
+  bodies?: string[];
+}
+
+export interface Run {
+  /** the services' ports: each generator connection goes to one, in turn */
+  ports: number[];
+  scenario: Scenario;
+  seconds: number;
+  /** closed loop: requests in flight across all generators */
+  concurrency?: number;
+  /** open loop: requests per second across all generators */
+  rate?: number;
+  /** numbers requests from here (distinct submissions across runs) */
+  offset: number;
+}
+
+interface Part extends Run {
+  index: number;
+  of: number;
+  photosFile?: string;
+}
+
+export interface Outcome {
+  requests: number;
+  errors: number;
+  seconds: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  /** the busiest generator process's CPU, as a share of one core */
+  generatorCpu: number;
+  /** bodies answered { status: 1, msg: <number> }: the submissions' numbers */
+  accepted: number[];
+  /** requests due but not sent by the end (open loop: the generator fell behind) */
+  late: number;
+}
+
+// ---- one generator process ----
+
+/**
+ * the start of a JPEG with a comment segment naming n: 24 bytes, so the pool's photos (kept as the
+ * base64 of everything after their start marker) follow it on a whole base64 group
+ */
+function photoHead(n: number): string {
+  const tag = Buffer.alloc(18, 0x20);
+  tag.write(`bench-${n}`);
+  return encodeURIComponent(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x14]), tag]).toString('base64'));
+}
+
+export const fillBody = (template: string, i: number, photos: string[]) =>
+  template.replace('{n}', String(i)).replace('{photo}', photos.length ? photoHead(i) + photos[i % photos.length] : '');
+
+/** a pool entry for `{photo}`: the JPEG after its start marker, as form-encoded base64 */
+export const poolEntry = (jpeg: Buffer) => encodeURIComponent(jpeg.subarray(2).toString('base64'));
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+
+async function generate(part: Part, photos: string[]) {
+  const s = part.scenario;
+  const agents = part.ports.map((_, i) => new http.Agent({ keepAlive: true, maxSockets: 512, scheduling: i % 2 ? 'fifo' : 'lifo' }));
+  const latencies: number[] = [];
+  const accepted: number[] = [];
+  let errors = 0;
+  let n = part.offset + part.index;
+  let record = false;
+  const one = (due: number) =>
+    new Promise<void>((resolve) => {
+      const i = n;
+      n += part.of;
+      const target = i % part.ports.length;
+      const body = s.bodies ? fillBody(s.bodies[i % s.bodies.length], i, photos) : undefined;
+      const measured = record;
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: part.ports[target],
+          path: s.paths[i % s.paths.length],
+          method: s.method,
+          agent: agents[target],
+          headers: { ...s.headers, ...(body !== undefined ? { 'content-length': Buffer.byteLength(body) } : {}) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          const keep = body !== undefined;
+          res.on('data', (c: Buffer) => keep && chunks.push(c));
+          res.on('end', () => {
+            if (measured) {
+              latencies.push(performance.now() - due);
+              if (res.statusCode !== 200) errors++;
+            }
+            // warm-up submissions are rows too: every accepted one is counted afterwards
+            if (keep) {
+              const m = /^\{"status":1,"msg":"(\d+)"\}$/.exec(Buffer.concat(chunks).toString());
+              if (m) accepted.push(Number(m[1]));
+            }
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        if (measured) errors++;
+        resolve();
+      });
+      req.end(body);
+    });
+
+  const warmUntil = performance.now() + 1000;
+  const cpuStart = { t: 0, usage: process.cpuUsage() };
+  let late = 0;
+  const startMeasuring = () => {
+    record = true;
+    cpuStart.t = performance.now();
+    cpuStart.usage = process.cpuUsage();
+  };
+  let end = 0;
+  if (part.concurrency) {
+    const mine = Math.floor(part.concurrency / part.of) + (part.index < part.concurrency % part.of ? 1 : 0);
+    const loop = async (until: () => number) => {
+      while (performance.now() < until()) await one(performance.now());
+    };
+    await Promise.all(Array.from({ length: mine }, () => loop(() => warmUntil)));
+    startMeasuring();
+    end = cpuStart.t + part.seconds * 1000;
+    await Promise.all(Array.from({ length: mine }, () => loop(() => end)));
+  } else {
+    const rate = (part.rate as number) / part.of;
+    const interval = 1000 / rate;
+    const pending = new Set<Promise<void>>();
+    const paced = async (from: number, until: number) => {
+      let k = 0;
+      while (from + k * interval < until) {
+        const now = performance.now();
+        // send what is due; the pace never waits on answers
+        while (from + k * interval <= now && from + k * interval < until) {
+          const p = one(from + k * interval);
+          pending.add(p);
+          void p.then(() => pending.delete(p));
+          k++;
+        }
+        await new Promise((r) => setTimeout(r, Math.max(0, Math.min(5, from + k * interval - performance.now()))));
+      }
+      return k;
+    };
+    // stagger the generators within one interval
+    const first = performance.now() + (interval * part.index) / part.of;
+    await paced(first, warmUntil);
+    startMeasuring();
+    end = cpuStart.t + part.seconds * 1000;
+    const sent = await paced(cpuStart.t, end);
+    late = Math.max(0, Math.floor(part.seconds * rate) - sent);
+    await Promise.all(pending);
+  }
+  const elapsed = (performance.now() - cpuStart.t) / 1000;
+  const usage = process.cpuUsage(cpuStart.usage);
+  for (const a of agents) a.destroy();
+  return { latencies, errors, accepted, seconds: Math.min(elapsed, part.seconds + 60), cpu: (usage.user + usage.system) / 1e6 / elapsed, late };
+}
+
+if (process.argv.includes('--generator')) {
+  process.on('message', async (part: Part) => {
+    const photos = part.photosFile ? (JSON.parse(fs.readFileSync(part.photosFile, 'utf8')) as string[]) : [];
+    const result = await generate(part, photos);
+    process.send?.(result);
+  });
+}
+
+// ---- the orchestrator: a pool of generator processes kept for the whole benchmark ----
+
+type Result = Awaited<ReturnType<typeof generate>>;
+
+export class LoadGenerator {
+  private readonly children: ChildProcess[];
+
+  /** photosFile: a JSON list of form-encoded base64 JPEGs for `{photo}` */
+  constructor(readonly processes: number, private readonly photosFile?: string) {
+    const file = fileURLToPath(import.meta.url);
+    this.children = Array.from({ length: processes }, () => fork(file, ['--generator'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  }
+
+  async run(run: Run): Promise<Outcome> {
+    const results = await Promise.all(
+      this.children.map(
+        (child, index) =>
+          new Promise<Result>((resolve, reject) => {
+            child.once('message', (m) => resolve(m as Result));
+            child.once('exit', (code) => reject(new Error(`a load generator ended (${code})`)));
+            child.send({ ...run, index, of: this.processes, photosFile: this.photosFile } satisfies Part);
+          }),
+      ),
+    );
+    for (const c of this.children) c.removeAllListeners('exit');
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const seconds = Math.max(...results.map((r) => r.seconds));
+    return {
+      requests: latencies.length,
+      errors: results.reduce((n, r) => n + r.errors, 0),
+      seconds,
+      rps: latencies.length / seconds,
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      generatorCpu: Math.max(...results.map((r) => r.cpu)),
+      accepted: results.flatMap((r) => r.accepted),
+      late: results.reduce((n, r) => n + r.late, 0),
+    };
+  }
+
+  close(): void {
+    for (const c of this.children) c.kill('SIGTERM');
+  }
+}
+
+/** a generator process above this share of a core is the limit of what it measured */
+export const GENERATOR_LIMIT = 0.85;
+
+export interface Measured {
+  max: Outcome;
+  half: Outcome;
+  most: Outcome;
+}
+
+/** the closed-loop maximum, then fixed arrival rates of 50 % and 80 % of it */
+export async function measure(load: LoadGenerator, ports: number[], scenario: Scenario, o: { seconds: number; concurrency: number; offset: () => number }): Promise<Measured> {
+  const max = await load.run({ ports, scenario, seconds: o.seconds, concurrency: o.concurrency, offset: o.offset() });
+  const half = await load.run({ ports, scenario, seconds: o.seconds, rate: max.rps * 0.5, offset: o.offset() });
+  const most = await load.run({ ports, scenario, seconds: o.seconds, rate: max.rps * 0.8, offset: o.offset() });
+  return { max, half, most };
+}
+
+/** CPU seconds used so far by these processes and, with `children`, by the processes they started */
+export function cpuSeconds(pids: number[], children = false): number {
+  const stat = (pid: number | string) => {
+    try {
+      const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      return { ppid: Number(f[1]), cpu: (Number(f[11]) + Number(f[12])) / 100 };
+    } catch {
+      return undefined;
+    }
+  };
+  let total = 0;
+  const wanted = new Set(pids);
+  for (const pid of pids) total += stat(pid)?.cpu ?? 0;
+  if (children) {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const s = stat(entry);
+      if (s && wanted.has(s.ppid)) total += s.cpu;
+    }
+  }
+  return total;
+}
+
+/** the machine's load, as /proc says */
+export function machineLoad(): string {
+  try {
+    const [one, five] = fs.readFileSync('/proc/loadavg', 'utf8').split(' ');
+    return `load average ${one} (1 min), ${five} (5 min)`;
+  } catch {
+    return 'load average unknown';
+  }
+}
