@@ -103,13 +103,27 @@ const stopAll = async (children: ChildProcess[]) => {
 
 /** n service processes at the default log level (their log is read and dropped, as a log shipper would) */
 export async function startServices(city: City, n: number): Promise<Processes> {
-  // the load comes from one address: the guest look-up limit would refuse it
-  const settings: NodeJS.ProcessEnv = { ...process.env, TARVIO_DATA_DIR: city.dataDir, TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'false', RATE_LIMIT_LOOKUP_PER_ADDRESS: '100000' };
+  // the generators stand for a balancer in front of 4096 clients; the guest look-up limit (60 in 15 min by
+  // default) would refuse them within the first second: raised, but still counted as in production
+  const settings: NodeJS.ProcessEnv = {
+    ...process.env,
+    TARVIO_DATA_DIR: city.dataDir,
+    TARVIO_DIST_DIR: 'none',
+    TARVIO_SEED_DEMO: 'false',
+    TARVIO_TRUSTED_PROXIES: '127.0.0.1',
+    RATE_LIMIT_LOOKUP_PER_ADDRESS: '100000',
+    RATE_LIMIT_WINDOW_MINUTES: '1',
+  };
   delete settings.LOG_LEVEL;
   delete settings.DATABASE_URL;
   if (city.databaseUrl) settings.DATABASE_URL = city.databaseUrl;
   const started = [];
-  for (let i = 0; i < n; i++) started.push(await startService(settings, { onOutput: () => {} }));
+  // the demo outbox prints every notice on standard error: thousands a second here
+  const onErrorOutput = (chunk: Buffer) => {
+    const rest = String(chunk).split('\n').filter((l) => l && !l.startsWith('[demo outbox]'));
+    if (rest.length) process.stderr.write(`${rest.join('\n')}\n`);
+  };
+  for (let i = 0; i < n; i++) started.push(await startService(settings, { onOutput: () => {}, onErrorOutput }));
   const children = started.map((s) => s.child);
   return { ports: started.map((s) => s.port), children, stop: () => stopAll(children) };
 }

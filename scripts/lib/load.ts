@@ -92,7 +92,8 @@ async function generate(part: Part, photos: string[]) {
           path: s.paths[i % s.paths.length],
           method: s.method,
           agent: agents[target],
-          headers: { ...s.headers, ...(body !== undefined ? { 'content-length': Buffer.byteLength(body) } : {}) },
+          // as from behind a balancer: 4096 clients, each with its own address (and its own rate limits)
+          headers: { ...s.headers, 'x-forwarded-for': `10.0.${(i >> 8) & 15}.${i & 255}`, ...(body !== undefined ? { 'content-length': Buffer.byteLength(body) } : {}) },
         },
         (res) => {
           const chunks: Buffer[] = [];

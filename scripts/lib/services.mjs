@@ -7,14 +7,16 @@ import { root } from './setup.mjs';
 
 /**
  * One service process (server/src/main.ts) on a free port of 127.0.0.1; resolves once it listens.
- * `onOutput` receives what it prints on standard output (its JSON log lines).
+ * `onOutput` receives what it prints on standard output (its JSON log lines); `onErrorOutput`, when
+ * given, what it prints on standard error (else that goes to this process's standard error).
  */
-export function startService(env, { onOutput, nodeArgs = [] } = {}) {
+export function startService(env, { onOutput, onErrorOutput, nodeArgs = [] } = {}) {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...env, HOST: '127.0.0.1', PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', onErrorOutput ? 'pipe' : 'inherit'],
   });
+  if (onErrorOutput) child.stderr.on('data', onErrorOutput);
   let seen = '';
   return new Promise((resolve, reject) => {
     const onExit = (code, signal) => reject(new Error(`the service ended (${signal ?? code}) before it listened`));
