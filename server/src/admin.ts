@@ -140,7 +140,7 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'seed': {
-        const photos = openPhotos(config);
+        const photos = openPhotos(config, db);
         const { seeded, logins } = await underStartupLock(database, (locked) => seedDemoCity(locked, photos)).finally(() => photos.close());
         if (seeded) printLogins(logins, console.log);
         else console.log('the demo city is seeded already');

@@ -116,7 +116,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
     db: options.db,
     dialect: options.dialect,
     config,
-    photos: options.photos ?? openPhotos(config),
+    photos: options.photos ?? openPhotos(config, options.db),
     reference: new ReferenceCache(options.db),
     jobs,
     now,

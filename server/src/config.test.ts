@@ -6,6 +6,13 @@ describe('loadConfig', () => {
     const c = loadConfig({}, '/srv/tarvio');
     expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/tarvio/data', distDir: '/srv/tarvio/dist', databaseUrl: undefined, seedDemo: true, photoMaxBytes: 5120 * 1024, databasePoolMax: 10 });
     expect(c.versions.android).toEqual({ latest: 1, minimum: 0 });
+    expect(c.photos).toMatchObject({ store: 'files', quality: 80, maxPixels: 3_000_000 });
+  });
+
+  it('reads an S3 store: path-style by default once an endpoint is set', () => {
+    const s3 = (env: Record<string, string>) => loadConfig({ TARVIO_PHOTO_STORE: 's3', TARVIO_S3_BUCKET: 'photos', ...env }).photos.s3;
+    expect(s3({ TARVIO_S3_ENDPOINT: 'http://127.0.0.1:7480' })).toMatchObject({ bucket: 'photos', endpoint: 'http://127.0.0.1:7480', region: 'us-east-1', forcePathStyle: true, prefix: 'photos/' });
+    expect(s3({})).toMatchObject({ endpoint: undefined, forcePathStyle: false, accessKeyId: undefined });
   });
 
   it.each([
@@ -21,6 +28,11 @@ describe('loadConfig', () => {
     [{ TARVIO_OPEN311_JURISDICTION: 'dharvel city' }, 'TARVIO_OPEN311_JURISDICTION must be letters'],
     [{ TARVIO_PUBLIC_URL: 'tarvio.dharvel.city' }, 'TARVIO_PUBLIC_URL must be an http(s) address'],
     [{ RATE_LIMIT_OPEN311_PER_KEY: '0' }, 'RATE_LIMIT_OPEN311_PER_KEY must be a whole number from 1'],
+    [{ TARVIO_PHOTO_STORE: 'ftp' }, 'TARVIO_PHOTO_STORE must be files, postgres or s3'],
+    [{ TARVIO_PHOTO_STORE: 'postgres' }, 'TARVIO_PHOTO_STORE=postgres keeps photos in the PostgreSQL of DATABASE_URL'],
+    [{ TARVIO_PHOTO_STORE: 's3' }, 'TARVIO_S3_BUCKET is required'],
+    [{ TARVIO_PHOTO_STORE: 's3', TARVIO_S3_BUCKET: 'b', TARVIO_S3_ACCESS_KEY_ID: 'id-only' }, 'TARVIO_S3_ACCESS_KEY_ID and TARVIO_S3_SECRET_ACCESS_KEY go together'],
+    [{ TARVIO_PHOTO_STORE: 's3', TARVIO_S3_BUCKET: 'b', TARVIO_S3_ENDPOINT: 'localhost:9000' }, 'TARVIO_S3_ENDPOINT must be an http(s) URL'],
   ])('refuses %o, naming the setting', (env, text) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(text);

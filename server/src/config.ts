@@ -147,7 +147,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     distDir: dist === 'none' ? undefined : path.resolve(cwd, dist ?? 'dist'),
     corsOrigins,
     photoMaxBytes: int('TARVIO_PHOTO_MAX_KB', 5120, 16, 20480) * 1024,
-    photos: readPhotoSettings(reader),
+    photos: readPhotoSettings(reader, !!databaseUrl && isPostgresUrl(databaseUrl)),
     timeZone,
     lookupsPerAddress: int('RATE_LIMIT_LOOKUP_PER_ADDRESS', 60, 1, 100000),
     resubmitWindowSeconds: int('TARVIO_RESUBMIT_WINDOW_SECONDS', 120, 0, 3600),

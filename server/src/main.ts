@@ -29,7 +29,7 @@ async function main() {
     poolMax: config.databasePoolMax,
     onConnectionError: (error) => onConnectionError(error),
   });
-  const photos = openPhotos(config);
+  const photos = openPhotos(config, database.db);
   // processes started together on one database migrate and seed one after the other
   const seed = await underStartupLock(database, async (db) => {
     await migrateToLatest(db);

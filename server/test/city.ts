@@ -20,7 +20,7 @@ export interface Person {
 }
 
 export async function seeded(database: TestDatabase): Promise<Record<string, DemoLogin>> {
-  const photos = openPhotos(loadConfig({ TARVIO_DATA_DIR: database.dataDir }));
+  const photos = openPhotos(loadConfig({ TARVIO_DATA_DIR: database.dataDir }), database.db);
   const { logins } = await seedDemoCity(database.db, photos).finally(() => photos.close());
   return Object.fromEntries(logins.map((l) => [l.username, l]));
 }

@@ -7,8 +7,9 @@ import type { AccountsTables } from '../accounts/tables';
 import type { CityTables } from '../city/tables';
 import type { JobsTables } from '../jobs/tables';
 import type { Open311Tables } from '../open311/tables';
+import type { PhotoTables } from '../photos/tables';
 
-export interface Database extends AccountsTables, CityTables, JobsTables, Open311Tables {}
+export interface Database extends AccountsTables, CityTables, JobsTables, Open311Tables, PhotoTables {}
 
 export type DialectName = 'sqlite' | 'postgres';
 

@@ -3,6 +3,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely/migrati
 import * as accounts from './migrations/0001_accounts';
 import * as city from './migrations/0002_city';
 import * as loginThrottle from './migrations/0004_login_throttle';
+import * as photoBlobs from './migrations/0005_photo_blobs';
 import * as splitCounts from './migrations/0006_split_counts';
 import * as jobs from './migrations/0007_1_jobs';
 import * as followUp from './migrations/0007_2_follow_up';
@@ -13,7 +14,7 @@ import type { Database } from './database';
 // listed statically: no migration file is ever looked up on disk at run time
 const provider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_accounts': accounts, '0002_city': city, '0004_login_throttle': loginThrottle, '0006_split_counts': splitCounts, '0007_1_jobs': jobs, '0007_2_follow_up': followUp, '0008_open311': open311, '0009_idempotency': idempotency };
+    return { '0001_accounts': accounts, '0002_city': city, '0004_login_throttle': loginThrottle, '0005_photo_blobs': photoBlobs, '0006_split_counts': splitCounts, '0007_1_jobs': jobs, '0007_2_follow_up': followUp, '0008_open311': open311, '0009_idempotency': idempotency };
   },
 };
 

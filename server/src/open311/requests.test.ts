@@ -100,7 +100,7 @@ const CASES: Record<string, Case[]> = {
 
 forEachDatabase((database) => {
   let app: FastifyInstance;
-  const photos = () => openPhotos(loadConfig({ TARVIO_DATA_DIR: database.dataDir }));
+  const photos = () => openPhotos(loadConfig({ TARVIO_DATA_DIR: database.dataDir }), database.db);
 
   beforeAll(async () => {
     const store = photos();

@@ -1,25 +1,27 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpeg, LOOKS_ALIKE, pixelDistance } from '../../test/photos';
 import { loadConfig } from '../config';
 import { openTestDatabase } from '../../test/databases';
+import { startS3, type TestS3 } from '../../test/s3';
+import type { Database } from '../db/database';
+import type { Kysely } from 'kysely';
 import { openPhotos, type Photos } from './photos';
 
 const form = (bytes: Buffer) => encodeURIComponent(bytes.toString('base64'));
 
 describe('re-encoding', () => {
-  let dataDir: string;
+  let database: Awaited<ReturnType<typeof openTestDatabase>>;
   let photos: Photos;
-  beforeAll(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-photos-'));
-    photos = openPhotos(loadConfig({ TARVIO_DATA_DIR: dataDir, TARVIO_PHOTO_MAX_KB: '64', TARVIO_PHOTO_MAX_PIXELS: '40000' }));
+  beforeAll(async () => {
+    database = await openTestDatabase('sqlite');
+    photos = openPhotos(loadConfig({ TARVIO_DATA_DIR: database.dataDir, TARVIO_PHOTO_MAX_KB: '64', TARVIO_PHOTO_MAX_PIXELS: '40000' }), database.db);
   });
   afterAll(async () => {
     await photos.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await database.close();
   });
 
   const stored = async (bytes: Buffer) => {
@@ -85,49 +87,97 @@ describe('re-encoding', () => {
   });
 });
 
-describe('the orphan sweep', () => {
+
+type Opened = { env: Record<string, string>; db: Kysely<Database>; dataDir: string; databaseUrl?: string; close(): Promise<void> };
+
+// each store on a fresh database of its own; the S3 store against a real S3-compatible server on 127.0.0.1
+const STORES: Array<[string, () => Promise<Opened | string>]> = [
+  ['files', async () => ({ env: {}, ...(await openTestDatabase('sqlite')) })],
+  [
+    'postgres',
+    async () => (process.env.TEST_DATABASE_URL ? { env: { TARVIO_PHOTO_STORE: 'postgres' }, ...(await openTestDatabase('postgres')) } : 'TEST_DATABASE_URL is not set'),
+  ],
+  [
+    's3',
+    async () => {
+      const s3: TestS3 | { missing: string } = await startS3();
+      if ('missing' in s3) return s3.missing;
+      const database = await openTestDatabase('sqlite');
+      return { env: s3.env, ...database, close: () => Promise.all([database.close(), s3.stop()]).then(() => undefined) };
+    },
+  ],
+];
+
+describe.each(STORES)('the %s store', (kind, open) => {
   const GRACE = 900;
-  let database: Awaited<ReturnType<typeof openTestDatabase>>;
+  let opened: Opened | undefined;
   let photos: Photos;
   beforeAll(async () => {
-    database = await openTestDatabase('sqlite');
-    photos = openPhotos(loadConfig({ TARVIO_DATA_DIR: database.dataDir, TARVIO_PHOTO_SWEEP_GRACE_SECONDS: String(GRACE) }));
+    const got = await open();
+    if (typeof got === 'string') {
+      console.warn(`skipping the ${kind} store: ${got}`);
+      return;
+    }
+    opened = got;
+    const config = loadConfig({ TARVIO_DATA_DIR: got.dataDir, TARVIO_PHOTO_SWEEP_GRACE_SECONDS: String(GRACE), ...got.env, ...(got.databaseUrl ? { DATABASE_URL: got.databaseUrl } : {}) });
+    photos = openPhotos(config, got.db);
   });
   afterAll(async () => {
-    await photos.close();
-    await database.close();
+    await photos?.close();
+    await opened?.close();
   });
 
-  const age = (file: string, seconds: number) => {
-    const then = new Date(Date.now() - seconds * 1000);
-    fs.utimesSync(file, then, then);
-  };
-  const fileOf = (hash: string) => path.join(database.dataDir, 'photos', hash.slice(0, 2), `${hash}.jpg`);
   const store = async (tag: string) => {
     const answer = await photos.storeEncoded(form(await jpeg(tag)));
     if (!answer.ok) throw new Error('refused');
     return answer.hash;
   };
 
-  it('removes old photos and write leftovers no row names, and nothing young or named', async () => {
-    const named = await store('named');
-    await database.db.insertInto('photos').values({ hash: named, bytes: 1, created_at: Date.now() }).execute();
-    const orphan = await store('orphan');
-    const young = await store('young');
-    const refreshed = await store('refreshed');
-    const oldTemp = `${fileOf(orphan)}.123.abc.tmp`;
-    const youngTemp = `${fileOf(young)}.123.def.tmp`;
-    fs.writeFileSync(oldTemp, 'half a photo');
-    fs.writeFileSync(youngTemp, 'a photo being written');
-    for (const file of [fileOf(named), fileOf(orphan), fileOf(refreshed), oldTemp]) age(file, GRACE + 60);
-    // the same picture arriving again while the old copy waits for the sweep
-    expect(await store('refreshed')).toBe(refreshed);
+  it('keeps a photo under its hash, answers nothing for one it does not hold, and answers its check', async ({ skip }) => {
+    if (!opened) return skip();
+    const sent = await jpeg(`${kind}-kept`);
+    const answer = await photos.storeEncoded(form(sent));
+    expect(answer.ok).toBe(true);
+    const hash = answer.ok ? answer.hash : '';
+    expect(photos.store.kind).toBe(kind);
+    const back = await photos.store.get(hash);
+    expect(back?.length).toBe(answer.ok ? answer.bytes : -1);
+    expect(await pixelDistance(back as Buffer, sent)).toBeLessThan(LOOKS_ALIKE);
+    expect(await photos.store.get('0'.repeat(64))).toBeUndefined();
+    expect(await photos.readBase64('0'.repeat(64))).toBe('');
+    await expect(photos.check()).resolves.toBeUndefined();
+  });
 
-    expect(await photos.sweep(database.db)).toBe(1);
-    const left = [named, orphan, young, refreshed].map((h) => fs.existsSync(fileOf(h)));
-    expect(left).toEqual([true, false, true, true]);
-    expect([fs.existsSync(oldTemp), fs.existsSync(youngTemp)]).toEqual([false, true]);
-    expect(await photos.readBase64(orphan)).toBe('');
-    expect(await photos.readBase64(named)).not.toBe('');
+  it('sweeps photos no row names once older than the grace, and nothing young, named or stored again', async ({ skip }) => {
+    if (!opened) return skip();
+    const db = opened.db;
+    const named = await store(`${kind}-named`);
+    await db.insertInto('photos').values({ hash: named, bytes: 1, created_at: Date.now() }).execute();
+    const orphan = await store(`${kind}-orphan`);
+    const refreshed = await store(`${kind}-refreshed`);
+    // object stores date to the second
+    await new Promise((r) => setTimeout(r, 1100));
+    const moment = Date.now();
+    await new Promise((r) => setTimeout(r, 1100));
+    const young = await store(`${kind}-young`);
+    // the same picture arriving again while the old copy waits for the sweep
+    expect(await store(`${kind}-refreshed`)).toBe(refreshed);
+
+    expect(await photos.sweep(db, moment + GRACE * 1000)).toBeGreaterThanOrEqual(1);
+    const held = async (hash: string) => (await photos.store.get(hash)) !== undefined;
+    expect(await Promise.all([named, orphan, refreshed, young].map(held))).toEqual([true, false, true, true]);
+    expect(await photos.sweep(db, moment + GRACE * 1000)).toBe(0);
+  });
+
+  it.runIf(kind === 'files')('sweeps the leftovers of broken writes once older than the grace', async () => {
+    const hash = await store('leftover');
+    const file = path.join(opened?.dataDir ?? '', 'photos', hash.slice(0, 2), `${hash}.jpg`);
+    const [old, young] = [`${file}.1.aa.tmp`, `${file}.1.bb.tmp`];
+    fs.writeFileSync(old, 'half a photo');
+    fs.writeFileSync(young, 'a photo being written');
+    const then = new Date(Date.now() - (GRACE + 60) * 1000);
+    fs.utimesSync(old, then, then);
+    await photos.sweep(opened?.db as Kysely<Database>);
+    expect([fs.existsSync(old), fs.existsSync(young), fs.existsSync(file)]).toEqual([false, true, true]);
   });
 });

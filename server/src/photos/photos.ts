@@ -6,6 +6,8 @@ import type { Database } from '../db/database';
 import { PhotoCodec } from './codec';
 import type { PhotoSettings } from './config';
 import { FileStore } from './files';
+import { PostgresStore } from './postgres';
+import { S3Store } from './s3';
 import { HASH, type PhotoStore } from './port';
 
 export type Stored = { ok: true; hash: string; bytes: number } | { ok: false };
@@ -126,8 +128,20 @@ export interface PhotoOptions {
 }
 
 /** the store the settings choose, behind its re-encoders and cache */
-export function openPhotos(config: PhotoOptions): Photos {
-  const { maxPixels, quality } = config.photos;
-  const codec = new PhotoCodec({ maxBytes: config.photoMaxBytes, maxPixels, quality });
-  return new Photos(new FileStore(config.dataDir), codec, config.photos);
+export function openPhotos(config: PhotoOptions, db: Kysely<Database>): Photos {
+  const settings = config.photos;
+  const codec = new PhotoCodec({ maxBytes: config.photoMaxBytes, maxPixels: settings.maxPixels, quality: settings.quality });
+  return new Photos(storeOf(config, db), codec, settings);
+}
+
+function storeOf(config: PhotoOptions, db: Kysely<Database>): PhotoStore {
+  switch (config.photos.store) {
+    case 'postgres':
+      return new PostgresStore(db);
+    case 's3':
+      if (!config.photos.s3) throw new Error('the S3 store has no settings');
+      return new S3Store(config.photos.s3);
+    default:
+      return new FileStore(config.dataDir);
+  }
 }
