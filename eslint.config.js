@@ -1,6 +1,30 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 
+// Which way imports go: platform/ and service/ never import app/ or a subsystem; a subsystem
+// never imports another; app/pageCatalogue.ts is the one place app/ names the subsystems.
+const subsystems = ['lodging', 'tracking', 'accounts'];
+const importsOf = (folders, message) => ({
+  'no-restricted-imports': ['error', {
+    patterns: [{ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message }],
+  }],
+});
+const layering = [
+  {
+    files: ['src/platform/**', 'src/service/**'],
+    rules: importsOf(['app', ...subsystems], 'platform/ and service/ sit below the app: pass what they need in.'),
+  },
+  {
+    files: ['src/app/**'],
+    ignores: ['src/app/pageCatalogue.ts'],
+    rules: importsOf(subsystems, 'app/ names the subsystems only in pageCatalogue.ts.'),
+  },
+  ...subsystems.map((name) => ({
+    files: [`src/${name}/**`],
+    rules: importsOf(subsystems.filter((other) => other !== name), `${name}/ does not import another subsystem.`),
+  })),
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'e2e/artifacts/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
@@ -19,4 +43,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...layering,
 );

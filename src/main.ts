@@ -10,7 +10,7 @@ import './app/theme.css';
 import AppRoot from './app/AppRoot.vue';
 import { APP_KEY, text, type App, type RootController } from './app/context';
 import { createAppState } from './app/state';
-import { settings } from './app/settings';
+import { settings } from './platform/settings';
 import { catalogue } from './app/pageCatalogue';
 import { createNavigation } from './app/navigation';
 import { createDialogs } from './app/dialogs';
@@ -116,7 +116,7 @@ async function start(): Promise<void> {
     root: reactive({ updateFor: undefined, updateMsg: undefined, openIntroForm() {}, checkForNewVersion() {} }) as RootController,
   };
   app.service = createServicePort({
-    client, state, postCompModal, notices: app.notices, onSessionEnded: (message) => sessionEnded(app, message),
+    client, postCompModal, notices: app.notices, onSessionEnded: (message) => sessionEnded(app, message),
   });
   app.outbox = createOutbox(app);
 

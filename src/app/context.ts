@@ -1,8 +1,8 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AppState, LanguageCode, UserRecord } from './state';
 import type { Platform } from '../platform/ports';
-import type { EndpointName } from '../service/endpoints';
-import type { Outcome, RequestValues, SendOptions } from '../service/types';
+import type { Settings } from '../platform/settings';
+import type { ServicePort } from '../service/port';
 import type { OutboxFacade } from '../outbox/facade';
 
 /** Every page id of the app. */
@@ -99,45 +99,12 @@ export interface EventBus {
   emit(event: AppEvent): void;
 }
 
-/** The app's build-time settings (see src/app/settings.ts). */
-export interface Settings {
-  serverOrigin: string;
-  appStoreUrl: string;
-  androidStoreUrl: string;
-  androidStoreWebUrl: string;
-  supportMailbox: string;
-  mapTileUrl: string;
-  mapTileAttribution: string;
-  geocoder: 'service' | 'nominatim';
-  geocoderUrl: string;
-  versionCode: string;
-  /** the complaint outbox's first wait after a failed try, and the most it waits, in ms */
-  outboxRetryFirstMs: number;
-  outboxRetryMaxMs: number;
-  /** how long a complaint submission may take before it is kept for later, in ms */
-  submitTimeoutMs: number;
-}
-
 /** Members of the root controller every page's controller reaches. */
 export interface RootController {
   openIntroForm(): void;
   checkForNewVersion(): void;
   updateFor: number | undefined;
   updateMsg: string | undefined;
-}
-
-export interface ServicePort {
-  /**
-   * Sends a request in the endpoint's own style, with the busy overlay and the
-   * failure pattern of the endpoint index. `values` is the query text for a composed GET.
-   * Always resolves; never rejects.
-   */
-  request(endpoint: EndpointName, values: RequestValues | string, options?: RequestOptions): Promise<Outcome>;
-}
-
-export interface RequestOptions extends SendOptions {
-  /** sent in the background: no busy overlay, and the caller handles every failure itself */
-  quiet?: boolean;
 }
 
 /** The one context every controller receives. */

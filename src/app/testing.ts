@@ -2,8 +2,9 @@
 import { reactive } from 'vue';
 import { createAppState } from './state';
 import type {
-  App, AppEvent, LocalStore, LocalStoreKey, LocalStoreKeys, MainPageId, PageId, RequestOptions, ServicePort,
+  App, AppEvent, LocalStore, LocalStoreKey, LocalStoreKeys, MainPageId, PageId,
 } from './context';
+import type { RequestOptions, ServicePort } from '../service/port';
 import type { Platform, RecordStoreName, RecordStorePort } from '../platform/ports';
 import type { EndpointName } from '../service/endpoints';
 import { createOutbox } from '../outbox/facade';

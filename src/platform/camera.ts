@@ -1,6 +1,6 @@
 import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import type { Settings } from '../app/context';
+import type { Settings } from './settings';
 import type { CameraPort, PhotoOutcome, PhotoSource } from './ports';
 import { fitPhoto, PHOTO_MAX_SIDE } from './photo-fit';
 

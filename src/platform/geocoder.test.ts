@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createGeocoderPort, geocodeUrl, readGeocodeAnswer } from './geocoder';
-import type { Settings } from '../app/context';
+import type { Settings } from './settings';
 
 const settings = (over: Partial<Settings> = {}): Settings => ({
   serverOrigin: 'http://127.0.0.1:9', appStoreUrl: '', androidStoreUrl: '', androidStoreWebUrl: '', supportMailbox: '',

@@ -1,4 +1,4 @@
-import type { Settings } from '../app/context';
+import type { Settings } from './settings';
 import type { GeocodeOutcome, GeocoderPort } from './ports';
 
 export type GeocodeFetch = (url: string, init: RequestInit) => Promise<Response>;

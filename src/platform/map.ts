@@ -1,5 +1,5 @@
 import type * as Leaflet from 'leaflet';
-import type { Settings } from '../app/context';
+import type { Settings } from './settings';
 import type { MapMarkerOptions, MapPort, MapView } from './ports';
 
 type LeafletModule = typeof Leaflet;

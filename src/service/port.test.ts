@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createAppState } from '../app/state';
 import type { EndpointName } from './endpoints';
 import { createServicePort } from './port';
 import type { Outcome } from './types';
 
 function setUp(outcome: Outcome | (() => Promise<Outcome>)) {
   const log: string[] = [];
-  let visible = false;
   const port = createServicePort({
     client: {
       send: async (endpoint, values) => {
@@ -14,11 +12,9 @@ function setUp(outcome: Outcome | (() => Promise<Outcome>)) {
         return typeof outcome === 'function' ? outcome() : outcome;
       },
     },
-    state: createAppState(),
     postCompModal: {
-      show: () => { visible = true; log.push('show'); },
-      hide: () => { visible = false; log.push('hide'); },
-      get visible() { return visible; },
+      show: () => log.push('show'),
+      hide: () => log.push('hide'),
     },
     notices: { notifyAlert: (key) => log.push(`alert ${key}`) },
     onSessionEnded: (message) => log.push(`session ended: ${message}`),

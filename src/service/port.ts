@@ -1,14 +1,26 @@
-import type { BusyOverlay, Notices, ServicePort } from '../app/context';
-import type { AppState } from '../app/state';
-import { ENDPOINTS } from './endpoints';
+import { ENDPOINTS, type EndpointName } from './endpoints';
 import type { ServiceClient } from './client';
+import type { Outcome, RequestValues, SendOptions } from './types';
+
+export interface ServicePort {
+  /**
+   * Sends a request in the endpoint's own style, with the busy overlay and the
+   * failure pattern of the endpoint index. `values` is the query text for a composed GET.
+   * Always resolves; never rejects.
+   */
+  request(endpoint: EndpointName, values: RequestValues | string, options?: RequestOptions): Promise<Outcome>;
+}
+
+export interface RequestOptions extends SendOptions {
+  /** sent in the background: no busy overlay, and the caller handles every failure itself */
+  quiet?: boolean;
+}
 
 export interface ServicePortOptions {
   client: Pick<ServiceClient, 'send'>;
-  /** held for callers' symmetry; a failure never changes the app state */
-  state: AppState;
-  postCompModal: BusyOverlay;
-  notices: Pick<Notices, 'notifyAlert'>;
+  /** the busy overlay shown while a request is out */
+  postCompModal: { show(): void; hide(): void };
+  notices: { notifyAlert(key: string): void };
   /** the service refused because the user's session has ended; `message` is its text for the user */
   onSessionEnded?: (message: string) => void;
 }

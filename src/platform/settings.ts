@@ -1,4 +1,21 @@
-import type { Settings } from './context';
+/** The app's build-time settings, read once from the build's environment. */
+export interface Settings {
+  serverOrigin: string;
+  appStoreUrl: string;
+  androidStoreUrl: string;
+  androidStoreWebUrl: string;
+  supportMailbox: string;
+  mapTileUrl: string;
+  mapTileAttribution: string;
+  geocoder: 'service' | 'nominatim';
+  geocoderUrl: string;
+  versionCode: string;
+  /** the complaint outbox's first wait after a failed try, and the most it waits, in ms */
+  outboxRetryFirstMs: number;
+  outboxRetryMaxMs: number;
+  /** how long a complaint submission may take before it is kept for later, in ms */
+  submitTimeoutMs: number;
+}
 
 const env = import.meta.env;
 const read = (name: string, fallback: string): string => {
