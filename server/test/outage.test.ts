@@ -115,6 +115,9 @@ describe('PostgreSQL lost under load', () => {
     const view = await fetch(`${service.url}/viewRequest.do?${encodeQuery([['languageId', 'en-US'], ['reqId', 1], ['userId', 0], ['isWardOfficer', 0]])}`);
     expect(view.status).toBe(503);
     expect(view.headers.get('retry-after')).toMatch(/^\d+$/);
+    // a log-in is refused in its own answer, not as unreadable
+    const login = await fetch(`${service.url}/user.do?${encodeQuery([['username', 'asha'], ['password', 'whatever'], ['languageId', 'en-US']])}`);
+    expect(await login.json()).toEqual({ status: false, statusmsg: UNAVAILABLE });
     cluster.start();
     expect(await secondsUntilServing(5)).toBeLessThan(5);
     expect(service.alive()).toBe(true);

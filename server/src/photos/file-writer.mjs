@@ -47,6 +47,7 @@ parentPort.on('message', (job) => {
     write(job.file, job.bytes);
     parentPort.postMessage({ id: job.id, ok: true });
   } catch (error) {
-    parentPort.postMessage({ id: job.id, ok: false, message: `photo not stored: ${(error && error.message) || error}` });
+    // the code (ENOSPC, EIO…) goes along: the service tells a full disk from a bug by it
+    parentPort.postMessage({ id: job.id, ok: false, message: `photo not stored: ${(error && error.message) || error}`, code: error && error.code });
   }
 });

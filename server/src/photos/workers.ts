@@ -1,7 +1,7 @@
 // a few worker threads running one script, one message each way per job
 import { Worker } from 'node:worker_threads';
 
-type Reply = { id: number; ok: boolean; message?: string };
+type Reply = { id: number; ok: boolean; message?: string; code?: string };
 
 export class WorkerPool<J extends object, R extends Reply> {
   private readonly workers: Worker[] = [];
@@ -24,7 +24,7 @@ export class WorkerPool<J extends object, R extends Reply> {
         this.pending.delete(m.id);
         this.done(worker);
         if (m.ok) p.resolve(m);
-        else p.reject(new Error(m.message));
+        else p.reject(Object.assign(new Error(m.message), m.code ? { code: m.code } : {}));
       });
       worker.on('error', (error) => {
         for (const [id, p] of this.pending) {
