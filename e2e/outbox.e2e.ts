@@ -144,7 +144,9 @@ describe('the outbox', () => {
     await expect.poll(() => waiting(page).count()).toBe(0);
     const held = await heldFor('9800000001');
     expect(held.map((h) => h.desc)).toEqual(['Offline pothole']);
-    expect(held[0].imagePath).toBe(record.imageData);
+    // the service re-encodes every photo: what it holds is a JPEG of its own
+    expect(held[0].imagePath).toMatch(/^\/9j\//);
+    expect(held[0].imagePath.length).toBeGreaterThan(1000);
   });
 
   it('an answer lost on the way: the retry with the same key gets the same number, one complaint', async () => {
@@ -229,5 +231,40 @@ describe('the outbox', () => {
     await homeShown(page, 'kn');
     await expect.poll(() => waiting(page).innerText()).toContain(t('kn', 'outbox-not-accepted'));
     await shot(page, 'refused-row-kn');
+  });
+});
+
+describe('already reported here', () => {
+  it('a second complaint at the same spot and category is told of the first, which a tap opens', async () => {
+    const page = await phone();
+    await openHome(page, 'en');
+    await lodge(page, 'en', { category: 'Street Lights', desc: 'Dark street light at the corner', mobile: '9800000006' });
+    const first = await numberTold(page, 'en');
+    await homeShown(page, 'en');
+
+    await page.getByRole('button', { name: t('en', 'place-a-new-complaint') }).click();
+    await topPage(page, t('en', 'category'));
+    await page.getByRole('button', { name: 'Street Lights', exact: true }).click();
+    const line = page.getByRole('button', { name: /^Already reported nearby/ });
+    await expect.poll(() => line.innerText(), { timeout: 15000 }).toBe(
+      t('en', 'already-reported-nearby').replace('{number}', first).replace('{status}', 'Open'));
+    await expect.poll(() => page.locator('path.tarvio-nearby').count()).toBeGreaterThan(0);
+    await shot(page, 'nearby-en');
+    await line.click();
+    // the details page of the first (its own pin keeps bouncing, so it never stands still)
+    await expect.poll(() => page.locator('ion-title').last().innerText(), { timeout: 15000 }).toBe(t('en', 'details'));
+    await expect.poll(() => page.locator('ion-content').last().innerText()).toContain(first);
+
+    // in Kannada too
+    await page.goto(`${service.url}/`);
+    await homeShown(page, 'en');
+    await page.getByRole('button', { name: 'ಕನ್ನಡ' }).click();
+    await homeShown(page, 'kn');
+    await page.getByRole('button', { name: t('kn', 'place-a-new-complaint') }).click();
+    await topPage(page, t('kn', 'category'));
+    await page.getByRole('button', { name: '\u0CAC\u0CBF\u0CD5\u0CA6\u0CBF\u0CA6\u0CBF\u0CD5\u0CAA\u0C97\u0CB3\u0CC1', exact: true }).click();
+    const kn = page.getByRole('button', { name: new RegExp(first) });
+    await expect.poll(() => kn.innerText(), { timeout: 15000 }).toContain(first);
+    await shot(page, 'nearby-kn');
   });
 });

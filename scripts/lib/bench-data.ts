@@ -1,5 +1,5 @@
 // a large city for the benchmarks, written by the database itself in one statement per batch:
-// requests spread over every ward, category and stage, guests' mobiles repeating every 200,000
+// requests spread over every ward (over its box), category and stage, guests' mobiles repeating every 200,000
 import { sql, type Kysely } from 'kysely';
 import type { Database, DialectName } from '../../server/src/db/database';
 
@@ -25,7 +25,10 @@ export async function generateRequests(db: Kysely<Database>, dialect: DialectNam
       select 1 + n.i % 4,
         case n.i % 6 when 0 then 1 when 1 then 1 when 2 then 3 when 3 then 4 when 4 then 5 else 2 end,
         case n.i % 6 when 2 then 3 when 3 then 3 when 4 then 5 else 1 end,
-        2 + n.i % 4, w.id, 0, (w.min_lat + w.max_lat) / 2, (w.min_lng + w.max_lng) / 2,
+        2 + n.i % 4, w.id, 0,
+        -- spread over the ward's box, as a city's complaints are (the nearby read looks at 50 m around a point)
+        w.min_lat + (w.max_lat - w.min_lat) * (((n.i % 997) * 613) % 997) / 997.0,
+        w.min_lng + (w.max_lng - w.min_lng) * (((n.i % 991) * 419) % 991) / 991.0,
         'Cross ' || (n.i % 50) || ', ' || w.name_en, 'Generated complaint ' || n.i,
         0, 'Bench Guest', '9' || (100000000 + n.i % 200000), null, 'bench-' || n.i,
         ${sql.lit(now)} - cast(${sql.lit(count)} - n.i as bigint) * 2000, ${sql.lit(now)} - cast(${sql.lit(count)} - n.i as bigint) * 2000

@@ -112,6 +112,7 @@ export async function startServices(city: City, n: number): Promise<Processes> {
     TARVIO_SEED_DEMO: 'false',
     TARVIO_TRUSTED_PROXIES: '127.0.0.1',
     RATE_LIMIT_LOOKUP_PER_ADDRESS: '100000',
+    RATE_LIMIT_NEARBY_PER_ADDRESS: '1000000',
     RATE_LIMIT_WINDOW_MINUTES: '1',
   };
   delete settings.LOG_LEVEL;
@@ -168,6 +169,17 @@ export function submissions(): Scenario {
   return { name: 'requestprocessios.do, with photo', method: 'POST', paths: [`${P}/requestprocessios.do`], headers: FORM, bodies };
 }
 
+/** "already reported here" asks: points spread over the wards, every category */
+function nearbyPaths(): string[] {
+  const wards = wardRows();
+  return Array.from({ length: 2000 }, (_, i) => {
+    const w = wards[(i * 31) % wards.length];
+    const lat = w.min_lat + (w.max_lat - w.min_lat) * (((i * 613) % 997) / 997);
+    const lng = w.min_lng + (w.max_lng - w.min_lng) * (((i * 419) % 991) / 991);
+    return `${P}/nearbyRequests.do?compCatId=${1 + (i % 4)}&lat=${lat.toFixed(6)}&lon=${lng.toFixed(6)}&languageId=en-US`;
+  });
+}
+
 export function reads(city: City, count: number, withPhoto: number[]): Scenario[] {
   const mobiles = Array.from({ length: 1000 }, (_, i) => benchMobile((i * 197) % Math.min(count, 200000)));
   const ids = Array.from({ length: 1000 }, (_, i) => 1 + ((i * 7919) % count));
@@ -176,6 +188,7 @@ export function reads(city: City, count: number, withPhoto: number[]): Scenario[
     { name: 'viewRequest.do (no photo)', method: 'GET', paths: ids.map((id) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${id}&userId=0`) },
     { name: 'getDashboard.do level 1 (city-wide)', method: 'GET', paths: [`${P}/getDashboard.do?reqType=1&userId=${city.officer}&languageId=en-US`], headers: { cookie: city.cookie } },
   ];
+  reads.push({ name: 'nearbyRequests.do (50 m around a pin)', method: 'GET', paths: nearbyPaths() });
   if (withPhoto.length) {
     reads.push({ name: 'viewRequest.do (with photo)', method: 'GET', paths: withPhoto.map((id) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${id}&userId=0`) });
   }

@@ -57,6 +57,9 @@ export interface Config {
   timeZone: string;
   /** a guest's look-ups (lists by number or phone, details) per rate-limit window from one address */
   lookupsPerAddress: number;
+  /** "already reported here": how far around the pin, and asks per rate-limit window from one address */
+  nearbyMetres: number;
+  nearbyPerAddress: number;
   /** seconds within which the same complaint submitted again returns the first number */
   resubmitWindowSeconds: number;
   /** hours an Idempotency-Key keeps its first answer */
@@ -150,6 +153,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     photos: readPhotoSettings(reader, !!databaseUrl && isPostgresUrl(databaseUrl)),
     timeZone,
     lookupsPerAddress: int('RATE_LIMIT_LOOKUP_PER_ADDRESS', 60, 1, 100000),
+    nearbyMetres: int('TARVIO_NEARBY_METRES', 50, 5, 500),
+    nearbyPerAddress: int('RATE_LIMIT_NEARBY_PER_ADDRESS', 300, 1, 1000000),
     resubmitWindowSeconds: int('TARVIO_RESUBMIT_WINDOW_SECONDS', 120, 0, 3600),
     // a phone may stay offline for a day with a complaint waiting: keys live at least that long
     idempotencyHours: int('TARVIO_IDEMPOTENCY_HOURS', 24, 24, 24 * 365),

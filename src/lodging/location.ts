@@ -3,6 +3,7 @@ import { applyLanguage, text, type App } from '../app/context';
 import type { MapView } from '../platform/ports';
 import { controlLabel } from '../app/a11y';
 import { cutAtCity } from './address';
+import { nearbyComplaints } from './nearby';
 import { firstFailedCheck, mobileValue, readSubmissionAnswer, submissionValues, textValue, type FormValues } from './form';
 import { deliveryOf, newKey } from '../outbox/delivery';
 import { clearDraft, keepDraft, takeChosenDraft } from './draft';
@@ -103,6 +104,7 @@ export function LocationCtrl(app: App) {
     if (pages[pages.length - 1] === page) postComplaint();
   });
 
+  const nearby = nearbyComplaints(app);
   const showName = computed(() => !state.isSignedInUser);
   const showMobile = computed(() => !(state.isSignedInUser && state.isHavingPhone));
   const compPhoto = computed(() => photoDataUri(state.limgData));
@@ -126,6 +128,7 @@ export function LocationCtrl(app: App) {
   async function getReverseGeocodingData(lat: number, lng: number): Promise<void> {
     state.lat = lat;
     state.lng = lng;
+    void nearby.lookAround(lat, lng, view);
     const found = await app.platform.geocoder.reverse(lat, lng, state.cLANGUAGE);
     // a late answer for a page already gone must not touch the next one
     if (destroyed) return;
@@ -311,7 +314,7 @@ export function LocationCtrl(app: App) {
   }
 
   return {
-    comp, field, mapNotice, showName, showMobile, compPhoto,
+    nearby, comp, field, mapNotice, showName, showMobile, compPhoto,
     setUpMap, getReverseGeocodingData, showFileChooser, preview, submit, postComplaint, pageEntered, destroy,
   };
 }

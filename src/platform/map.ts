@@ -100,6 +100,8 @@ export function createMapPort(settings: Settings): MapPort {
         new MyLocation({ position: 'topright' }).addTo(map);
       }
 
+      let nearby: Leaflet.LayerGroup | undefined;
+
       const removeMarker = () => {
         marker?.remove();
         marker = undefined;
@@ -127,6 +129,21 @@ export function createMapPort(settings: Settings): MapPort {
           marker = placed;
         },
         clear: removeMarker,
+        showNearby(points, onTap) {
+          nearby?.remove();
+          nearby = L.layerGroup(points.map((p, index) => {
+            const dot = L.circleMarker([p.lat, p.lng], {
+              radius: 9, color: '#6d4c41', weight: 2, opacity: 0.7, fillColor: '#ffb74d', fillOpacity: 0.45, className: 'tarvio-nearby',
+            });
+            dot.bindTooltip(p.label);
+            // a tap on another complaint opens it, and does not move the pin
+            dot.on('click', (event: Leaflet.LeafletMouseEvent) => {
+              L.DomEvent.stopPropagation(event);
+              onTap(index);
+            });
+            return dot;
+          })).addTo(map);
+        },
         onTap: (listener) => void tapListeners.push(listener),
         onMarkerDragEnd: (listener) => void dragListeners.push(listener),
         onMyLocation: (listener) => void myLocationListeners.push(listener),

@@ -97,6 +97,8 @@ export interface MapView {
   setMarker(lat: number, lng: number, options: MapMarkerOptions): void;
   /** removes the marker, leaving the map without one */
   clear?(): void;
+  /** faint markers of other complaints (replacing earlier ones; none with an empty list); a tap gives its index */
+  showNearby?(points: ReadonlyArray<{ lat: number; lng: number; label: string }>, onTap: (index: number) => void): void;
   onTap(listener: (lat: number, lng: number) => void): void;
   onMarkerDragEnd(listener: (lat: number, lng: number) => void): void;
   onMyLocation(listener: () => void): void;

@@ -22,6 +22,8 @@ export const ENDPOINTS = {
   'statusUpdateCordova.do': { style: 'formPost', onFailure: 'silent', overlay: true },
   'transferUpdateCordova.do': { style: 'formPost', onFailure: 'silent', overlay: true },
   'getDashboard.do': { style: 'composedGet', onFailure: 'silent', overlay: true },
+  // asked in the background when the pin settles: no overlay, nothing told on a failure
+  'nearbyRequests.do': { style: 'queryGet', onFailure: 'silent', overlay: false },
   // the requester's side after a resolution, and their notices switch
   'confirmRequest.do': { style: 'formPost', onFailure: 'alert', overlay: true },
   'reopenRequest.do': { style: 'formPost', onFailure: 'alert', overlay: true },

@@ -1,10 +1,11 @@
 // the city's endpoints: wire format only; the rules live in lodging, tracking and officer
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { actingUser, addressForLimits, clientAddress, SESSION_ENDED_HEADER } from '../accounts';
+import { actingUser, addressForLimits, clientAddress, hit, limitKey, SESSION_ENDED_HEADER } from '../accounts';
 import { fromAnotherSite } from '../crossSite';
 import { Slots } from '../uploads';
 import { GUEST, type Actor, type CityContext } from './context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from './idempotency';
+import { nearby } from './nearby';
 import { categories, reverseGeocode, submit, versionCheck } from './lodging';
 import { langOf, message, type Lang } from './messages';
 import { confirmFixed, reopen, setNotices } from './followup';
@@ -139,6 +140,22 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     if (f.malformed || !actor || id === undefined) return json(reply, null);
     if (actor.userId === 0 && !(await guestMayLookUp(ctx, address(request)))) return json(reply, null);
     return json(reply, await viewRequest(ctx, actor, id, l));
+  });
+
+  // open complaints of the category around a point: numbers, status, date and position, no names
+  app.get(`${CONTEXT_PATH}/nearbyRequests.do`, async (request, reply) => {
+    const f = query(request);
+    const lat = f.decimal('lat');
+    const lon = f.decimal('lon');
+    const categoryId = f.int('compCatId', 1, 1e6);
+    if (f.malformed || lat === undefined || lon === undefined || categoryId === undefined || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+      return json(reply, { results: [] });
+    }
+    const limits = ctx.config.accounts.rateLimits.windowSeconds;
+    if (!(await hit(ctx.db, limitKey('nearby', 'addr', address(request)), { max: ctx.config.nearbyPerAddress }, limits, new Date(ctx.now())))) {
+      return json(reply.status(429), { results: [] });
+    }
+    return json(reply, await nearby(ctx, categoryId, lat, lon, lang(f)));
   });
 
   app.get(`${CONTEXT_PATH}/getAdditionalDataForTransfer.do`, async (request, reply) => {
