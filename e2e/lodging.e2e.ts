@@ -114,6 +114,12 @@ describe('lodging a complaint', () => {
   it('a guest lodges a Pothole complaint with a photo, through the checks, the map and the preview', async () => {
     const { page } = watched;
     await openLocation(page, 'en', 'Pothole');
+    // the tests cut the outside tile source: the map says so and still shows where the device is;
+    // a browser gets no zoom buttons (Android does), and the page's heading has the focus
+    await expect(page.getByText('Map unavailable — tap to place the pin').isVisible()).resolves.toBe(true);
+    await expect(page.locator('.tarvio-position').count()).resolves.toBe(1);
+    await expect(page.locator('.leaflet-control-zoom').count()).resolves.toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(t('en', 'location'));
 
     // a tap moves the one marker and looks the address up again
     await field(page, 'en', 'problem-location').fill('typed by hand');

@@ -93,9 +93,10 @@ export async function lodge(
 /** the rows of a request table as the page shows them (number, date, status; the marks beside the status left out) */
 export async function requestRows(page: Page): Promise<string[][]> {
   return topPage(page).locator('.request-item').evaluateAll((rows) =>
-    rows.map((row) => [...row.querySelectorAll('[role="cell"]')].slice(0, 3).map((cell) => {
+    rows.map((row) => [...row.querySelectorAll(':scope > span')].slice(0, 3).map((cell) => {
+      // what the eye reads: the marks beside the status and the words for screen readers left out
       const copy = cell.cloneNode(true) as Element;
-      copy.querySelectorAll('.row-mark').forEach((mark) => mark.remove());
+      copy.querySelectorAll('.row-mark, .sr-only').forEach((hidden) => hidden.remove());
       return (copy.textContent ?? '').trim();
     })));
 }
@@ -107,6 +108,8 @@ export async function queueRows(page: Page): Promise<string[][]> {
       const name = row.querySelector('.queue-name');
       const total = name?.querySelector('.queue-total')?.textContent ?? '';
       const label = (name?.textContent ?? '').replace(total, '').trim();
-      return [label, total.trim(), ...[...row.querySelectorAll('.count-button')].map((b) => (b.textContent ?? '').trim())];
+      // the total is spoken as "Total N"; the eye sees the number
+      const count = name?.querySelector('.total-count')?.textContent ?? '';
+      return [label, count.trim(), ...[...row.querySelectorAll('.count-button')].map((b) => (b.textContent ?? '').trim())];
     }));
 }

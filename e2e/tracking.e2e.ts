@@ -32,7 +32,8 @@ async function searchFor(page: Page, lang: Lang, term: string): Promise<void> {
 }
 
 async function openRequest(page: Page, id: number): Promise<void> {
-  await topPage(page).getByRole('row', { name: new RegExp(`^${id}\\b`) }).click();
+  // a row is announced as a button that names its request number first
+  await topPage(page).getByRole('button', { name: new RegExp(`^[^,]* ${id}\\s*,`) }).click();
   await page.locator('.leaflet-container').last().waitFor();
 }
 

@@ -5,12 +5,18 @@ const LABELS = {
     back: 'ಹಿಂದೆ',
     noPosition: 'ನಿಮ್ಮ ಸ್ಥಾನ ತಿಳಿಯಲಾಗಲಿಲ್ಲ. ಪಿನ್ ಇಡಲು ಮ್ಯಾಪ್ ಮೇಲೆ ಒತ್ತಿರಿ.',
     sessionEnded: 'ನಿಮ್ಮ ಲಾಗಿನ್ ಅವಧಿ ಮುಗಿದಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಲಾಗಿನ್ ಮಾಡಿ.',
+    mapUnavailable: 'ಮ್ಯಾಪ್ ಲಭ್ಯವಿಲ್ಲ — ಪಿನ್ ಇಡಲು ಒತ್ತಿರಿ',
+    zoomIn: 'ಹಿಗ್ಗಿಸಿ',
+    zoomOut: 'ಕುಗ್ಗಿಸಿ',
   },
   'en-US': {
     menu: 'Menu',
     back: 'Back',
     noPosition: 'Your position could not be found. Tap the map to place the pin.',
     sessionEnded: 'Your session has ended. Please log in again.',
+    mapUnavailable: 'Map unavailable — tap to place the pin',
+    zoomIn: 'Zoom in',
+    zoomOut: 'Zoom out',
   },
 } as const;
 

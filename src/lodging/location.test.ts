@@ -84,6 +84,27 @@ describe('the location picker', () => {
     expect(map.marker).toEqual({ lat: 12.5, lng: 77.5 });
   });
 
+  it.each([
+    { name: 'on Android', platform: 'Android', zoomButtons: true },
+    { name: 'in a browser', platform: 'Web', zoomButtons: false },
+  ])('opens the map on the city at street zoom, zoom buttons $name: $zoomButtons, named in the language', async ({ platform, zoomButtons }) => {
+    const app = fakeApp();
+    Object.assign(app.state, { device_platform: platform, cLANGUAGE: 'kn-IN' });
+    const map = scriptMap(app, { ok: true, lat: 12.95, lng: 77.6, accuracy: 35 }, byPosition);
+    await LocationCtrl(app).setUpMap({} as HTMLElement);
+    expect(map.options).toMatchObject({
+      start: { lat: 12.98172, lng: 77.59514, zoom: 16 }, zoomButtons, zoomLabels: { zoomIn: 'ಹಿಗ್ಗಿಸಿ', zoomOut: 'ಕುಗ್ಗಿಸಿ' },
+    });
+    expect(map.position).toEqual({ lat: 12.95, lng: 77.6, accuracy: 35 });
+  });
+
+  it('says the map is unavailable and the pin can still be placed when no tile loads', async () => {
+    const { map, ctrl } = await openLocation();
+    expect(ctrl.mapNotice.tiles).toBe('');
+    map.tilesFail();
+    expect(ctrl.mapNotice.tiles).toBe('Map unavailable — tap to place the pin');
+  });
+
   it('keeps the form usable when the map cannot load', async () => {
     const app = fakeApp();
     app.platform.map = { create: async () => { throw new TypeError('Failed to fetch dynamically imported module'); } };

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import { applyLanguage, text, type App } from '../app/context';
 import type { MapView } from '../platform/ports';
 import { controlLabel } from '../app/a11y';
+import { CITY_CENTRE, STREET_ZOOM } from '../app/city';
 import { cutAtCity } from './address';
 import { nearbyComplaints } from './nearby';
 import { firstFailedCheck, mobileValue, readSubmissionAnswer, submissionValues, textValue, type FormValues } from './form';
@@ -34,7 +35,7 @@ export function LocationCtrl(app: App) {
   /** the location text field: filled by geocoding, editable */
   const field = reactive({ location: '' });
   /** a short notice under the map: why there is no pin yet */
-  const mapNotice = reactive({ text: '' });
+  const mapNotice = reactive({ text: '', tiles: '' });
   state.compLocation = '';
   state.limgData = '';
   // a position left from an earlier visit would send this complaint to that place's ward
@@ -151,6 +152,7 @@ export function LocationCtrl(app: App) {
       return;
     }
     mapNotice.text = '';
+    view.showPosition?.(position.lat, position.lng, position.accuracy);
     view.setMarker(position.lat, position.lng, marker());
     view.moveCamera(position.lat, position.lng, ZOOM_ON_DEVICE);
     await getReverseGeocodingData(position.lat, position.lng);
@@ -163,6 +165,10 @@ export function LocationCtrl(app: App) {
         myLocationControl: true,
         interactive: true,
         myLocationLabel: text(app, 'location'),
+        // until a fix arrives (or when none does) the user sees the city's streets, not the world
+        start: { ...CITY_CENTRE, zoom: STREET_ZOOM },
+        zoomButtons: state.device_platform === 'Android',
+        zoomLabels: { zoomIn: controlLabel(state.cLANGUAGE, 'zoomIn'), zoomOut: controlLabel(state.cLANGUAGE, 'zoomOut') },
       });
     } catch {
       // the map's code could not load (the network went away): the form stays usable
@@ -174,6 +180,7 @@ export function LocationCtrl(app: App) {
     }
     view = created;
     view.invalidateSize();
+    view.onTilesUnavailable?.(() => { mapNotice.tiles = controlLabel(state.cLANGUAGE, 'mapUnavailable'); });
     view.onTap((lat, lng) => {
       mapNotice.text = '';
       view?.setMarker(lat, lng, marker());

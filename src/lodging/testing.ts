@@ -1,6 +1,6 @@
 // test doubles for the map, geolocation and geocoder ports of the location page
 import type { FakeApp } from '../app/testing';
-import type { GeocodeOutcome, MapView, PositionOutcome } from '../platform/ports';
+import type { GeocodeOutcome, MapOptions, MapView, PositionOutcome } from '../platform/ports';
 
 export interface ScriptedMap {
   /** the marker on the map, if any */
@@ -10,6 +10,12 @@ export interface ScriptedMap {
   dragEnd(lat: number, lng: number): void;
   myLocation(): void;
   removed: boolean;
+  /** what the page asked the map to be */
+  options: MapOptions | undefined;
+  /** the device's position dot and its accuracy circle, if shown */
+  position: { lat: number; lng: number; accuracy: number | undefined } | undefined;
+  /** no tile could be loaded */
+  tilesFail(): void;
 }
 
 /** installs a map whose events the test fires, a device position and a geocoder answering by position */
@@ -21,10 +27,14 @@ export function scriptMap(
   const taps: Array<(lat: number, lng: number) => void> = [];
   const drags: Array<(lat: number, lng: number) => void> = [];
   const mine: Array<() => void> = [];
+  const tileFailures: Array<() => void> = [];
   const scripted: ScriptedMap = {
     marker: undefined,
     camera: undefined,
     removed: false,
+    options: undefined,
+    position: undefined,
+    tilesFail: () => tileFailures.forEach((listener) => listener()),
     tap: (lat, lng) => taps.forEach((listener) => listener(lat, lng)),
     dragEnd: (lat, lng) => {
       scripted.marker = { lat, lng };
@@ -36,13 +46,15 @@ export function scriptMap(
     moveCamera: (lat, lng, zoom) => { scripted.camera = { lat, lng, zoom }; },
     setMarker: (lat, lng) => { scripted.marker = { lat, lng }; },
     clear: () => { scripted.marker = undefined; },
+    showPosition: (lat, lng, accuracy) => { scripted.position = { lat, lng, accuracy }; },
+    onTilesUnavailable: (listener) => void tileFailures.push(listener),
     onTap: (listener) => void taps.push(listener),
     onMarkerDragEnd: (listener) => void drags.push(listener),
     onMyLocation: (listener) => void mine.push(listener),
     invalidateSize: () => {},
     remove: () => { scripted.removed = true; },
   };
-  app.platform.map = { create: async () => view };
+  app.platform.map = { create: async (_element, options) => { scripted.options = options; return view; } };
   app.platform.geolocation = { currentPosition: async () => position };
   app.platform.geocoder = { reverse: async (lat, lng) => geocode(lat, lng) };
   return scripted;

@@ -22,7 +22,8 @@ export function createGeolocationPort(getCurrentPosition: Locate = locate): Geol
     async currentPosition(): Promise<PositionOutcome> {
       try {
         const { coords } = await getCurrentPosition();
-        return { ok: true, lat: coords.latitude, lng: coords.longitude };
+        const accuracy = Number.isFinite(coords.accuracy) && coords.accuracy > 0 ? coords.accuracy : undefined;
+        return { ok: true, lat: coords.latitude, lng: coords.longitude, ...(accuracy ? { accuracy } : {}) };
       } catch (error) {
         return { ok: false, error: describeLocationError(error) };
       }

@@ -1,6 +1,6 @@
 import type * as Leaflet from 'leaflet';
 import type { Settings } from './settings';
-import type { MapMarkerOptions, MapPort, MapView } from './ports';
+import type { MapMarkerOptions, MapOptions, MapPort, MapView } from './ports';
 
 type LeafletModule = typeof Leaflet;
 
@@ -35,12 +35,7 @@ const CROSSHAIR = `<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="
 <circle cx="12" cy="12" r="3" fill="currentColor"/>
 <path d="M12 1v4M12 19v4M1 12h4M19 12h4" stroke="currentColor" stroke-width="2"/></svg>`;
 
-export interface MapCreateOptions {
-  myLocationControl: boolean;
-  interactive: boolean;
-  /** accessible name of the my-location button, in the current language */
-  myLocationLabel?: string;
-}
+export type MapCreateOptions = MapOptions;
 
 /*
  * The map runs on Leaflet in every build. A native map view would also offer a
@@ -54,7 +49,7 @@ export function createMapPort(settings: Settings): MapPort {
     async create(element, options: MapCreateOptions): Promise<MapView> {
       const L = await loadLeaflet();
       const map = L.map(element, {
-        zoomControl: true,
+        zoomControl: false,
         attributionControl: true,
         dragging: options.interactive,
         touchZoom: true,
@@ -65,11 +60,28 @@ export function createMapPort(settings: Settings): MapPort {
         maxZoom: 19,
         minZoom: 3,
       });
-      if (settings.mapTileUrl) {
-        L.tileLayer(settings.mapTileUrl, { attribution: settings.mapTileAttribution, maxZoom: 19 }).addTo(map);
+      if (options.zoomButtons ?? true) {
+        const zoom = L.control.zoom({ zoomInTitle: options.zoomLabels?.zoomIn, zoomOutTitle: options.zoomLabels?.zoomOut }).addTo(map);
+        // the title alone is no name for every screen reader
+        const buttons = zoom.getContainer()?.querySelectorAll('a') ?? [];
+        buttons.forEach((button) => button.setAttribute('aria-label', button.title));
       }
-      // a world view until the page moves the camera
-      map.setView([0, 0], 3, { animate: false });
+      const unavailable: Array<() => void> = [];
+      let tilesLoaded = 0;
+      let toldUnavailable = false;
+      const tellUnavailable = () => {
+        if (toldUnavailable || tilesLoaded > 0) return;
+        toldUnavailable = true;
+        for (const listener of unavailable) listener();
+      };
+      if (settings.mapTileUrl) {
+        L.tileLayer(settings.mapTileUrl, { attribution: settings.mapTileAttribution, maxZoom: 19 })
+          .on('tileload', () => { tilesLoaded += 1; })
+          .on('tileerror', tellUnavailable)
+          .addTo(map);
+      }
+      const start = options.start ?? { lat: 0, lng: 0, zoom: 3 };
+      map.setView([start.lat, start.lng], start.zoom, { animate: false });
 
       let marker: Leaflet.Marker | undefined;
       const tapListeners: Array<(lat: number, lng: number) => void> = [];
@@ -101,6 +113,7 @@ export function createMapPort(settings: Settings): MapPort {
       }
 
       let nearby: Leaflet.LayerGroup | undefined;
+      let position: Leaflet.LayerGroup | undefined;
 
       const removeMarker = () => {
         marker?.remove();
@@ -144,6 +157,19 @@ export function createMapPort(settings: Settings): MapPort {
             return dot;
           })).addTo(map);
         },
+        showPosition(lat, lng, accuracy) {
+          position?.remove();
+          const layers: Leaflet.Layer[] = [];
+          if (accuracy && accuracy > 0) {
+            layers.push(L.circle([lat, lng], { radius: accuracy, className: 'tarvio-accuracy', interactive: false, weight: 1 }));
+          }
+          layers.push(L.circleMarker([lat, lng], { radius: 7, className: 'tarvio-position', interactive: false, weight: 2 }));
+          position = L.layerGroup(layers).addTo(map);
+        },
+        onTilesUnavailable(listener) {
+          unavailable.push(listener);
+          if (!settings.mapTileUrl) queueMicrotask(tellUnavailable);
+        },
         onTap: (listener) => void tapListeners.push(listener),
         onMarkerDragEnd: (listener) => void dragListeners.push(listener),
         onMyLocation: (listener) => void myLocationListeners.push(listener),
@@ -152,6 +178,7 @@ export function createMapPort(settings: Settings): MapPort {
           tapListeners.length = 0;
           dragListeners.length = 0;
           myLocationListeners.length = 0;
+          unavailable.length = 0;
           map.remove();
         },
       };

@@ -70,7 +70,8 @@ export interface CameraPort {
 }
 
 export type PositionOutcome =
-  | { ok: true; lat: number; lng: number }
+  /** `accuracy`: the radius in metres within which the device is, where the platform tells it */
+  | { ok: true; lat: number; lng: number; accuracy?: number }
   | { ok: false; error: { code: number | string; message: string } };
 
 export interface GeolocationPort {
@@ -99,6 +100,10 @@ export interface MapView {
   clear?(): void;
   /** faint markers of other complaints (replacing earlier ones; none with an empty list); a tap gives its index */
   showNearby?(points: ReadonlyArray<{ lat: number; lng: number; label: string }>, onTap: (index: number) => void): void;
+  /** the device's position dot with its accuracy circle (metres), replacing an earlier one */
+  showPosition?(lat: number, lng: number, accuracy: number | undefined): void;
+  /** called once when no map tile could be loaded (offline, blocked, no tile source) */
+  onTilesUnavailable?(listener: () => void): void;
   onTap(listener: (lat: number, lng: number) => void): void;
   onMarkerDragEnd(listener: (lat: number, lng: number) => void): void;
   onMyLocation(listener: () => void): void;
@@ -107,11 +112,24 @@ export interface MapView {
   remove(): void;
 }
 
+export interface MapOptions {
+  myLocationControl: boolean;
+  interactive: boolean;
+  /** accessible name of the my-location button, in the current language */
+  myLocationLabel?: string;
+  /** the view before the page moves the camera (the world at zoom 3 when absent) */
+  start?: { lat: number; lng: number; zoom: number };
+  /** the zoom buttons (shown when absent) */
+  zoomButtons?: boolean;
+  /** accessible names of the zoom buttons, in the current language */
+  zoomLabels?: { zoomIn: string; zoomOut: string };
+}
+
 export interface MapPort {
   /** loads the map library lazily and builds a map inside `element` */
   create(
     element: HTMLElement,
-    options: { myLocationControl: boolean; interactive: boolean; myLocationLabel?: string },
+    options: MapOptions,
   ): Promise<MapView>;
 }
 

@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { CITY_CENTRE } from '../app/city';
 import { applyLanguage, type App } from '../app/context';
 import { isOfficer, type CommentEntry, type RequestDetails } from '../app/state';
 import type { MapView } from '../platform/ports';
@@ -6,7 +7,7 @@ import { followUpCtrl } from './followUp';
 import { officerPanel } from './officer';
 import { hasPhoto, NO_IMAGE, photoUri } from './photo';
 
-export const DEFAULT_POSITION = { lat: 12.98172, lng: 77.59514 } as const;
+export const DEFAULT_POSITION = CITY_CENTRE;
 export const DETAIL_ZOOM = 19;
 
 /**

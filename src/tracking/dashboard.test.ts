@@ -14,6 +14,16 @@ function officerApp(level1: Outcome) {
 }
 
 describe('queue drill-down', () => {
+  it.each([
+    { name: 'an empty list', outcome: answer({ res: [] }), empty: true },
+    { name: 'a list with a request', outcome: answer({ res: [{ requestId: 7 }] }), empty: false },
+    { name: 'no answer yet (a failure)', outcome: failure(), empty: false },
+  ])('the request list says "no complaints" only after $name: $empty', async ({ outcome, empty }) => {
+    const level3 = dashboard3Ctrl(officerApp(outcome));
+    await level3.loaded;
+    expect(level3.empty.value).toBe(empty);
+  });
+
   it('goes from level 1 through level 2 to level 3 with the values carried down', async () => {
     const app = officerApp(answer({ next: 2, deptId: 6, res: [zone] }));
     const level1 = dashboardCtrl(app);

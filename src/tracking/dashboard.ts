@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { applyLanguage, text, type App } from '../app/context';
 import type { RequestSummary } from '../app/state';
 import { dashboardQuery, type QueueLevel } from './queries';
@@ -28,10 +28,13 @@ export type CountCode = (typeof COUNTS)[number]['code'];
 
 function queueLevel<Row>(app: App, level: QueueLevel, onAnswer?: (answer: Record<string, unknown>) => void) {
   const dashboardArray = ref<Row[]>([]);
+  /** an answer has come: an empty list then means there is nothing, not that it is still coming */
+  const answered = ref(false);
 
   async function getDashboard(): Promise<void> {
     const outcome = await app.service.request('getDashboard.do', dashboardQuery(level, app.state));
     if (!outcome.ok) return;
+    answered.value = true;
     const answer = isRecord(outcome.body) ? outcome.body : {};
     dashboardArray.value = Array.isArray(answer.res) ? (answer.res as Row[]) : [];
     onAnswer?.(answer);
@@ -43,7 +46,7 @@ function queueLevel<Row>(app: App, level: QueueLevel, onAnswer?: (answer: Record
     // the queue shows without texts rather than not at all
   }
   const loaded = getDashboard();
-  return { dashboardArray, getDashboard, loaded };
+  return { dashboardArray, answered, getDashboard, loaded };
 }
 
 function carryDown(app: App, row: QueueRow, code: CountCode) {
@@ -99,5 +102,7 @@ export function dashboard3Ctrl(app: App) {
     ];
   }
 
-  return { dashboardArray: queue.dashboardArray, getDashboard: queue.getDashboard, openRow, marks, loaded: queue.loaded };
+  const empty = computed(() => queue.answered.value && queue.dashboardArray.value.length === 0);
+
+  return { dashboardArray: queue.dashboardArray, empty, getDashboard: queue.getDashboard, openRow, marks, loaded: queue.loaded };
 }
