@@ -75,14 +75,14 @@ const wards = wardRows();
 /** lodges a complaint in a ward through the service and gives its number */
 export async function lodge(
   session: { api: APIRequestContext; userId: number },
-  complaint: { ward: number; category: number; desc: string; mobile?: string; name?: string; photo?: boolean },
+  complaint: { ward: number; category: number; desc: string; mobile?: string; name?: string; photo?: boolean; languageId?: string },
 ): Promise<number> {
   const at = wardCentre(wards[complaint.ward - 1]);
   const answer = await (await session.api.post('requestprocessios.do', {
     form: {
       userId: String(session.userId), lat: String(at.lat), lon: String(at.lng), compCatId: String(complaint.category),
       desc: complaint.desc, location: '', requester: complaint.name ?? '', phone: complaint.mobile ?? '',
-      imageData: complaint.photo ? POTHOLE : '', languageId: 'en-US',
+      imageData: complaint.photo ? POTHOLE : '', languageId: complaint.languageId ?? 'en-US',
     },
   })).json();
   const number = Number(/(\d+)/.exec(String(answer.msg))?.[1]);

@@ -204,7 +204,7 @@ forEachDatabase((database) => {
       expect(seen).not.toHaveProperty('fixedQuestion');
       const history = seen.history as Array<{ kind: string; what: string; comment?: string }>;
       expect(history.map((h) => h.kind)).toEqual(['lodged', 'status', 'reopened', 'status', 'reopened', 'status', 'escalated']);
-      expect(history.at(-1)).toMatchObject({ what: 'ಸರಿಯಾಗಿಲ್ಲ: ಕೇಂದ್ರ ವಲಯ ವಲಯ ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ', comment: 'Third time, still broken' });
+      expect(history.at(-1)).toMatchObject({ what: 'ಸರಿಯಾಗಿಲ್ಲ: ಕೇಂದ್ರ ವಲಯ ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ', comment: 'Third time, still broken' });
     });
   });
 

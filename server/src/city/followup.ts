@@ -26,10 +26,10 @@ export function deadlineJob(ctx: CityContext, ref: Reference, r: Pick<RequestRow
   return { kind: DEADLINE_JOB, payload: { requestId: r.id, dueAt, level }, runAt: dueAt + grace + extra + 1 };
 }
 
-/** whole days past the due date, counting a part day as one; 0 when not overdue or not open */
+/** whole days past the due date, at least 1 once past it; 0 when not overdue or not open */
 export function overdueDays(r: Pick<RequestRow, 'due_at' | 'stage'>, now: number): number {
   if ((r.stage !== 1 && r.stage !== 3) || now <= r.due_at) return 0;
-  return Math.ceil((now - r.due_at) / DAY_MS);
+  return Math.max(1, Math.floor((now - r.due_at) / DAY_MS));
 }
 
 async function escalate(ctx: CityContext, trx: Db, r: RequestRow, level: 1 | 2, now: number, by: { actor: Actor; name: string; commentId?: number }, notFixed: boolean): Promise<NewJob[]> {

@@ -17,12 +17,12 @@ export const placeOf = (r: Pick<RequestRow, 'department_id' | 'ward_id' | 'road_
 
 const TEXTS = {
   lodged: { en: 'Complaint lodged', kn: 'ದೂರು ದಾಖಲಾಗಿದೆ' },
-  status: { en: 'Status changed from {from} to {to}', kn: 'ಸ್ಥಿತಿ {from} ಇಂದ {to} ಗೆ ಬದಲಾಗಿದೆ' },
+  status: { en: 'Status changed from {from} to {to}', kn: 'ಸ್ಥಿತಿ ಬದಲಾವಣೆ: {from} → {to}' },
   comment: { en: 'Officer comment ({status})', kn: 'ಅಧಿಕಾರಿಯ ಟಿಪ್ಪಣಿ ({status})' },
-  transfer: { en: 'Transferred from {from} to {to}', kn: '{from} ಇಂದ {to} ಗೆ ವರ್ಗಾಯಿಸಲಾಗಿದೆ' },
-  escalatedZone: { en: 'Overdue: escalated to the zonal officer of {zone}', kn: 'ಗಡುವು ಮೀರಿದೆ: {zone} ವಲಯ ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ' },
+  transfer: { en: 'Transferred from {from} to {to}', kn: 'ವರ್ಗಾವಣೆ: {from} → {to}' },
+  escalatedZone: { en: 'Overdue: escalated to the zonal officer of {zone}', kn: 'ಗಡುವು ಮೀರಿದೆ: {zone} ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ' },
   escalatedCity: { en: 'Overdue: escalated to the city level', kn: 'ಗಡುವು ಮೀರಿದೆ: ನಗರ ಮಟ್ಟಕ್ಕೆ ಏರಿಸಲಾಗಿದೆ' },
-  notFixedZone: { en: 'Not fixed: escalated to the zonal officer of {zone}', kn: 'ಸರಿಯಾಗಿಲ್ಲ: {zone} ವಲಯ ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ' },
+  notFixedZone: { en: 'Not fixed: escalated to the zonal officer of {zone}', kn: 'ಸರಿಯಾಗಿಲ್ಲ: {zone} ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ' },
   notFixedCity: { en: 'Not fixed: escalated to the city level', kn: 'ಸರಿಯಾಗಿಲ್ಲ: ನಗರ ಮಟ್ಟಕ್ಕೆ ಏರಿಸಲಾಗಿದೆ' },
   reopened: { en: 'Reopened: not fixed', kn: 'ಮರುತೆರೆಯಲಾಗಿದೆ: ಸರಿಯಾಗಿಲ್ಲ' },
   confirmed: { en: 'Confirmed fixed', kn: 'ಸರಿಯಾಗಿದೆ ಎಂದು ದೃಢಪಡಿಸಲಾಗಿದೆ' },
