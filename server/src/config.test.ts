@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config';
 
@@ -47,5 +49,24 @@ describe('loadConfig', () => {
       }
     })();
     expect(error?.problems).toHaveLength(2);
+  });
+});
+
+describe('the settings documented', () => {
+  it('every setting a README table lists is in .env.example', () => {
+    const root = fileURLToPath(new URL('../../', import.meta.url));
+    const readme = readFileSync(`${root}README.md`, 'utf8');
+    const example = readFileSync(`${root}.env.example`, 'utf8');
+    const listed = new Set([...example.matchAll(/^(?:# )?([A-Z][A-Z0-9_]+)=/gm)].map((match) => match[1]));
+    const documented = readme.split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .flatMap((line) => {
+        const first = line.split('|')[1];
+        // `TARVIO_UPDATE_MSG_EN`/`_KN` names TARVIO_UPDATE_MSG_KN too
+        const names = [...first.matchAll(/`([A-Z][A-Z0-9_]+)`(?:\/`(_[A-Z]+)`)?/g)];
+        return names.flatMap(([, name, suffix]) => suffix ? [name, name.replace(/_[A-Z]+$/, suffix)] : [name]);
+      });
+    expect(documented.length).toBeGreaterThan(50);
+    expect(documented.filter((name) => !listed.has(name))).toEqual([]);
   });
 });
