@@ -116,7 +116,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
     db: options.db,
     dialect: options.dialect,
     config,
-    photos: options.photos ?? openPhotos(config, options.db),
+    photos: (options.photos ?? openPhotos(config, options.db)).useLog(app.log),
     reference: new ReferenceCache(options.db),
     jobs,
     now,

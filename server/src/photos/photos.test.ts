@@ -8,7 +8,9 @@ import { openTestDatabase } from '../../test/databases';
 import { startS3, type TestS3 } from '../../test/s3';
 import type { Database } from '../db/database';
 import type { Kysely } from 'kysely';
-import { openPhotos, type Photos } from './photos';
+import { PhotoCodec } from './codec';
+import { openPhotos, Photos } from './photos';
+import type { PhotoStore } from './port';
 
 const form = (bytes: Buffer) => encodeURIComponent(bytes.toString('base64'));
 
@@ -87,6 +89,15 @@ describe('re-encoding', () => {
   });
 });
 
+
+it('answers a read the store fails as no photo, and logs why', async () => {
+  const warned: string[] = [];
+  const failing = { kind: 's3', get: async () => Promise.reject(new Error('connection reset by peer')) } as unknown as PhotoStore;
+  const photos = new Photos(failing, new PhotoCodec({ maxBytes: 1, maxPixels: 1, quality: 80 }), loadConfig({}).photos);
+  photos.useLog({ info() {}, error() {}, warn: (o, m) => warned.push(`${m} ${JSON.stringify(o)}`) });
+  expect(await photos.readBase64('a'.repeat(64))).toBe('');
+  expect(warned).toEqual([expect.stringMatching(/^photo could not be read .*connection reset by peer/)]);
+});
 
 type Opened = { env: Record<string, string>; db: Kysely<Database>; dataDir: string; databaseUrl?: string; close(): Promise<void> };
 

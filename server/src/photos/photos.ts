@@ -15,7 +15,7 @@ export type Stored = { ok: true; hash: string; bytes: number } | { ok: false };
 /** a form value that stands for no photo: empty, or blanks only */
 export const noPhoto = (encoded: string | undefined) => !encoded || /^(?:\+|%20|%0[9AD]|\s)*$/i.test(encoded);
 
-type Log = { info(o: object, m: string): void; error(o: object, m: string): void };
+type Log = { info(o: object, m: string): void; warn(o: object, m: string): void; error(o: object, m: string): void };
 
 export class Photos {
   // encoding 30 KB as base64 costs more than the answer's other work: a read of a popular request
@@ -23,6 +23,7 @@ export class Photos {
   private readonly texts?: LRUCache<string, string>;
   private sweeping?: Promise<number>;
   private timer?: NodeJS.Timeout;
+  private log?: Log;
 
   constructor(
     readonly store: PhotoStore,
@@ -59,13 +60,21 @@ export class Photos {
     let bytes: Buffer | undefined;
     try {
       bytes = await this.store.get(hash);
-    } catch {
+    } catch (error) {
+      // the answer goes out without the photo; the log says why, once per failed read
+      this.log?.warn({ hash, store: this.store.kind, err: { message: error instanceof Error ? error.message : String(error) } }, 'photo could not be read');
       return '';
     }
     if (!bytes) return '';
     const text = bytes.toString('base64');
     this.texts?.set(hash, text);
     return text;
+  }
+
+  /** where failed reads are logged */
+  useLog(log: Log): this {
+    this.log = log;
+    return this;
   }
 
   check(): Promise<void> {
