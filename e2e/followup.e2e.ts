@@ -31,7 +31,7 @@ async function openFromList(page: Page, lang: Lang, id: number) {
   await page.getByRole('button', { name: t(lang, 'my-complaints') }).click();
   await page.getByRole('textbox', { name: t(lang, 'mobile-or-req-no') }).fill(GUEST_MOBILE);
   await page.getByRole('button', { name: t(lang, 'submit') }).click();
-  await topPage(page).getByRole('row', { name: new RegExp(`^${id}\\b`) }).click();
+  await topPage(page).getByRole('button', { name: new RegExp(`^[^,]* ${id}\\s*,`) }).click();
   await page.locator('.leaflet-container').last().waitFor();
 }
 
@@ -78,7 +78,7 @@ it('resolve, "not fixed", reopened on top of the queue, then overdue and escalat
   await officer.getByRole('button', { name: t('en', 'search-requests') }).click();
   await officer.getByRole('textbox', { name: t('en', 'mobile-or-req-no') }).fill(String(complaintId));
   await officer.getByRole('button', { name: t('en', 'submit') }).click();
-  await topPage(officer).getByRole('row', { name: new RegExp(`^${complaintId}\\b`) }).click();
+  await topPage(officer).getByRole('button', { name: new RegExp(`^[^,]* ${complaintId}\\s*,`) }).click();
   const details = topPage(officer);
   await details.locator('ion-select').first().click();
   await officer.getByRole('radio', { name: 'Resolved', exact: true }).click();
@@ -127,7 +127,7 @@ it('resolve, "not fixed", reopened on top of the queue, then overdue and escalat
   await eventually(async () => (await queueRows(zonal)).some((row) => row[0] === wardname)).toBe(true);
   const ward = (await queueRows(zonal)).find((row) => row[0] === wardname) as string[];
   await zonal.getByRole('button', { name: `${ward[0]} ${t('en', 'overdue')} ${ward[5]}` }).click();
-  const ours = topPage(zonal).getByRole('row', { name: new RegExp(`^${complaintId}\\b`) });
+  const ours = topPage(zonal).getByRole('button', { name: new RegExp(`^[^,]* ${complaintId}\\s*,`) });
   await ours.waitFor();
   await expect(ours.textContent()).resolves.toMatch(/Escalated.*Overdue by \d+ day/);
 
