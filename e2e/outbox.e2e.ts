@@ -6,6 +6,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
 import { message } from '../server/src/city/messages';
+import { withGps } from '../src/platform/exif-fixture';
 import { alertSays, homeShown, pressBack, settled, t, topPage, type Lang } from './shell-support';
 
 const NEAR_CENTRE = { latitude: 12.98172, longitude: 77.59514 };
@@ -266,5 +267,39 @@ describe('already reported here', () => {
     const kn = page.getByRole('button', { name: new RegExp(first) });
     await expect.poll(() => kn.innerText(), { timeout: 15000 }).toContain(first);
     await shot(page, 'nearby-kn');
+  });
+});
+
+describe("the photo's position", () => {
+  it.each(['en', 'kn'] as const)('a photo taken 200 m from the pin is offered as the position; yes moves the pin (%s)', async (lang) => {
+    const page = await phone();
+    await openHome(page, lang);
+    await page.getByRole('button', { name: t(lang, 'place-a-new-complaint') }).click();
+    await topPage(page, t(lang, 'category'));
+    await page.getByRole('button', { name: lang === 'en' ? 'Others' : 'ಇತರೆ', exact: true }).click();
+    await expect.poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
+    const taken = { lat: NEAR_CENTRE.latitude + 200 / 111_320, lng: NEAR_CENTRE.longitude };
+    await page.getByRole('button', { name: t(lang, 'add-photo') }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText(t(lang, 'choose-from-gallery')).click();
+    await (await chooser).setFiles({ name: 'street.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(withGps(photo, taken.lat, taken.lng)) });
+    const offer = page.locator('ion-alert').last();
+    await offer.locator('.alert-title').waitFor({ state: 'visible' });
+    expect(await offer.locator('.alert-title').innerText()).toBe(t(lang, 'photo-position-title'));
+    expect(await offer.locator('.alert-message').innerText()).toBe(t(lang, 'photo-position-message').replace('{m}', '200'));
+    await shot(page, `photo-position-${lang}`);
+    await offer.getByRole('button', { name: t(lang, 'yes') }).click();
+    await offer.waitFor({ state: 'detached' });
+
+    const mobile = lang === 'en' ? '9800000007' : '9800000008';
+    await field(page, lang, 'problem-description').fill('Where the photo was taken');
+    await field(page, lang, 'requester-name').fill('Asha K');
+    await field(page, lang, 'requester-mobileno').fill(mobile);
+    await page.getByRole('button', { name: t(lang, 'submit'), exact: true }).click();
+    const number = await numberTold(page, lang);
+    const held = (await (await fetch(`${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=0`)).json()) as { latlon: string };
+    const [lat, lng] = held.latlon.split(',').map(Number);
+    expect(Math.abs(lat - taken.lat) * 111_320).toBeLessThan(2);
+    expect(Math.abs(lng - taken.lng) * 111_320).toBeLessThan(2);
   });
 });

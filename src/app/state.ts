@@ -90,6 +90,8 @@ export interface AppState {
   compTypeId: string | undefined;
   compLocation: string | undefined;
   limgData: string;
+  /** where the photo in limgData was taken, when its file said so */
+  limgPosition: { lat: number; lng: number } | undefined;
   photoFor: 1 | 2 | undefined;
   isPreview: boolean | undefined;
   comp_locationDetails: string | undefined;
@@ -150,6 +152,7 @@ export function createAppState(): AppState {
     compTypeId: undefined,
     compLocation: undefined,
     limgData: '',
+    limgPosition: undefined,
     photoFor: undefined,
     isPreview: undefined,
     comp_locationDetails: undefined,

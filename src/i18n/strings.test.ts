@@ -32,7 +32,7 @@ const KEYS = [
   'outbox-not-accepted', 'outbox-correct', 'outbox-cancel-title', 'outbox-cancel-message',
   'history', 'due-by', 'overdue-by-days', 'overdue-by-one-day', 'overdue', 'escalated', 'is-it-fixed', 'fixed-yes',
   'fixed-no', 'reopen-comment', 'reopen', 'reopen-escalates', 'send', 'complaint-mobile', 'notices-switch',
-  'already-reported-nearby',
+  'already-reported-nearby', 'photo-position-title', 'photo-position-message', 'photo-position-no-pin',
 ];
 
 const read = (text: string) => {

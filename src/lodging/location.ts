@@ -5,6 +5,7 @@ import { controlLabel } from '../app/a11y';
 import { CITY_CENTRE, STREET_ZOOM } from '../app/city';
 import { cutAtCity } from './address';
 import { nearbyComplaints } from './nearby';
+import { photoPositionOffer } from './photoPosition';
 import { firstFailedCheck, mobileValue, readSubmissionAnswer, submissionValues, textValue, type FormValues } from './form';
 import { deliveryOf, newKey } from '../outbox/delivery';
 import { clearDraft, keepDraft, takeChosenDraft } from './draft';
@@ -106,6 +107,12 @@ export function LocationCtrl(app: App) {
   });
 
   const nearby = nearbyComplaints(app);
+  state.limgPosition = undefined;
+  const photoPosition = photoPositionOffer(app, (lat, lng) => {
+    view?.setMarker(lat, lng, marker());
+    view?.moveCamera(lat, lng, ZOOM_ON_DEVICE);
+    void getReverseGeocodingData(lat, lng);
+  }, () => destroyed);
   const showName = computed(() => !state.isSignedInUser);
   const showMobile = computed(() => !(state.isSignedInUser && state.isHavingPhone));
   const compPhoto = computed(() => photoDataUri(state.limgData));
@@ -312,6 +319,7 @@ export function LocationCtrl(app: App) {
   function destroy() {
     drafting.flush();
     drafting.stop();
+    photoPosition.stop();
     destroyed = true;
     unsubscribe();
     const at = pages.indexOf(page);

@@ -15,6 +15,7 @@ export function SomeCtrl(app: App) {
     // a failure or a backed-out picker leaves the dialog open and the photo as it was
     if (!photo.ok) return;
     app.state.limgData = photo.base64;
+    app.state.limgPosition = photo.position;
     destroyFileChooser(PHOTO_DIALOG);
   }
 

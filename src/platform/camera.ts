@@ -11,6 +11,21 @@ export interface CameraDeps {
   /** reads the blob behind a web path the plugin hands out on the web */
   readWebPath(path: string): Promise<Blob>;
   fit(blob: Blob): Promise<{ base64: string } | undefined>;
+  /** the GPS position in the file's EXIF, if it has one */
+  gpsOf(blob: Blob): Promise<{ lat: number; lng: number } | undefined>;
+}
+
+/** read from the original, before the picture is scaled down and its metadata dropped */
+export async function gpsOf(blob: Blob): Promise<{ lat: number; lng: number } | undefined> {
+  try {
+    const { gps } = await import('exifr/dist/mini.esm.mjs');
+    const found = await gps(blob);
+    const lat = found?.latitude;
+    const lng = found?.longitude;
+    return Number.isFinite(lat) && Number.isFinite(lng) && !(lat === 0 && lng === 0) ? { lat, lng } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const defaultDeps = (): CameraDeps => ({
@@ -19,6 +34,7 @@ const defaultDeps = (): CameraDeps => ({
   // a blob: url of the chosen file; nothing leaves the device
   readWebPath: async (path) => (await fetch(path)).blob(),
   fit: (blob) => fitPhoto(blob),
+  gpsOf,
 });
 
 /** the capture settings; the two sources differ only in `source` */
@@ -54,8 +70,10 @@ export function createCameraPort(_settings?: Settings, deps: CameraDeps = defaul
       }
       if (!photo.webPath) return { ok: false, reason: 'failed' };
       try {
-        const fitted = await deps.fit(await deps.readWebPath(photo.webPath));
-        return fitted ? { ok: true, base64: fitted.base64 } : { ok: false, reason: 'not-image' };
+        const blob = await deps.readWebPath(photo.webPath);
+        const [fitted, position] = await Promise.all([deps.fit(blob), deps.gpsOf(blob)]);
+        if (!fitted) return { ok: false, reason: 'not-image' };
+        return position ? { ok: true, base64: fitted.base64, position } : { ok: true, base64: fitted.base64 };
       } catch {
         return { ok: false, reason: 'failed' };
       } finally {

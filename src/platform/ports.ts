@@ -62,7 +62,10 @@ export interface SystemAlertPort {
 }
 
 export type PhotoSource = 'camera' | 'library';
-export type PhotoOutcome = { ok: true; base64: string } | { ok: false; reason: 'cancelled' | 'not-image' | 'failed' };
+export type PhotoOutcome =
+  /** `position`: where the picture was taken, when its file says so (EXIF GPS of the original) */
+  | { ok: true; base64: string; position?: { lat: number; lng: number } }
+  | { ok: false; reason: 'cancelled' | 'not-image' | 'failed' };
 
 export interface CameraPort {
   /** a JPEG as base64 without prefix, brought within 540 x 540 */
