@@ -167,11 +167,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       notice: { en: text('TARVIO_NOTICE_EN') ?? '', kn: text('TARVIO_NOTICE_KN') ?? '' },
       update: {
         en: text('TARVIO_UPDATE_MSG_EN') ?? 'A new version of Tarvio is available.',
-        kn: text('TARVIO_UPDATE_MSG_KN') ?? 'ತಾರ್ವಿಯೊದ ಹೊಸ ಆವೃತ್ತಿ ಲಭ್ಯವಿದೆ.',
+        kn: text('TARVIO_UPDATE_MSG_KN') ?? 'ಟಾರ್ವಿಯೊದ ಹೊಸ ಆವೃತ್ತಿ ಲಭ್ಯವಿದೆ.',
       },
       required: {
         en: text('TARVIO_REQUIRED_MSG_EN') ?? 'This version of Tarvio is no longer supported. Please update to continue.',
-        kn: text('TARVIO_REQUIRED_MSG_KN') ?? 'ತಾರ್ವಿಯೊದ ಈ ಆವೃತ್ತಿ ಇನ್ನು ಬೆಂಬಲಿತವಲ್ಲ. ಮುಂದುವರಿಯಲು ನವೀಕರಿಸಿ.',
+        kn: text('TARVIO_REQUIRED_MSG_KN') ?? 'ಟಾರ್ವಿಯೊದ ಈ ಆವೃತ್ತಿ ಇನ್ನು ಬೆಂಬಲಿತವಲ್ಲ. ಮುಂದುವರಿಯಲು ನವೀಕರಿಸಿ.',
       },
     },
     server: {

@@ -21,3 +21,11 @@ const COLOURS = ['#EC407A', '#9C27B0', '#2196F3', '#00BCD4'];
 export function tileColour(position: number): string | undefined {
   return COLOURS[position - 1];
 }
+
+/**
+ * White names on the pink, blue and cyan fills read at 3.8, 3.1 and 2.3 : 1: the name sits on a
+ * band of black at this opacity over the fill, which keeps the colours and lifts every name
+ * above 4.5 : 1 (the tile test measures it).
+ */
+export const NAME_BAND_OPACITY = 0.45;
+export const NAME_BAND = `rgba(0, 0, 0, ${NAME_BAND_OPACITY})`;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { answer, fakeApp } from '../app/testing';
 import type { PageId } from '../app/context';
 import { compCatCtrl } from './compcat';
+import { NAME_BAND_OPACITY, tileColour } from './categories';
 import { settle } from './testing';
 
 const CATEGORIES = [
@@ -56,5 +57,31 @@ describe('the category grid', () => {
     app.stack = [...stack];
     ctrl.checkBack();
     expect(app.stack).toEqual(after);
+  });
+});
+
+describe('the tile names', () => {
+  const channel = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = ([r, g, b]: number[]) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  const rgb = (hex: string) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  const contrast = (a: number[], b: number[]) => {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light + 0.05) / (dark + 0.05);
+  };
+  const WHITE = [255, 255, 255];
+
+  it.each([1, 2, 3, 4].map((position) => ({ position, colour: tileColour(position)! })))(
+    'white on the band over tile $position ($colour) reads at 4.5 : 1 or more, where the bare fill may not',
+    ({ colour }) => {
+      const banded = rgb(colour).map((value) => value * (1 - NAME_BAND_OPACITY));
+      expect(contrast(WHITE, banded)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('the band is needed: the cyan fill alone fails', () => {
+    expect(contrast(WHITE, rgb(tileColour(4)!))).toBeLessThan(3);
   });
 });

@@ -25,7 +25,7 @@ describe.each(DIALECTS)('%s', (dialect) => {
     expect(registerAnswer(await call('register.do', registerValues(2, form, 'kn-IN')))).toEqual({ kind: 'done' });
 
     const credentials = (await readOutbox(t.db, { to: form.email })).pop()!.text;
-    const [, username, password] = /ಬಳಕೆದಾರ ಹೆಸರು (\S+) .* ಪಾಸ್‌ವರ್ಡ್ (\S+) ಬಳಸಿ/.exec(credentials) ?? [];
+    const [, username, password] = /ಬಳಕೆದಾರ ಹೆಸರು (\S+) .* ಪಾಸ್ವರ್ಡ್ (\S+) ಬಳಸಿ/.exec(credentials) ?? [];
     expect(username).toBe('suma');
     const answer = loginAnswer(await call('user.do', loginValues(` ${username} `, password, 'kn-IN')));
     expect(answer).toEqual({

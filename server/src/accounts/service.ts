@@ -192,7 +192,8 @@ export async function requestReset(deps: AccountsDeps, resetBy: string | undefin
     await dropOtp(deps.db, issued.id);
     return refuse(t(lang, 'notSent'));
   }
-  return { isValid: true, msg: t(lang, 'resetSent', { to: t(lang, where), m: minutes(deps) }), userId: Number(user.id) };
+  const sentTo = ({ toBoth: 'sentToBoth', toEmail: 'sentToEmail', toMobile: 'sentToMobile' } as const)[where];
+  return { isValid: true, msg: t(lang, 'resetSent', { to: t(lang, sentTo), m: minutes(deps) }), userId: Number(user.id) };
 }
 
 /** what setNewPwd.do answers: `msg` says why a password was not set, where the app can act on it */

@@ -20,11 +20,11 @@ const TEXTS = {
   },
   notSignedIn: {
     en: 'Your session has ended. Please log in again.',
-    kn: 'ನಿಮ್ಮ ಅವಧಿ ಮುಗಿದಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಲಾಗಿನ್ ಮಾಡಿ.',
+    kn: 'ನಿಮ್ಮ ಲಾಗಿನ್ ಅವಧಿ ಮುಗಿದಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಲಾಗಿನ್ ಮಾಡಿ.',
   },
   crossSite: {
     en: 'This request came from another website and was refused. Please use the Tarvio app.',
-    kn: 'ಈ ವಿನಂತಿ ಬೇರೆ ಜಾಲತಾಣದಿಂದ ಬಂದಿದ್ದರಿಂದ ನಿರಾಕರಿಸಲಾಗಿದೆ. ದಯವಿಟ್ಟು ತಾರ್ವಿಯೊ ಆ್ಯಪ್ ಬಳಸಿ.',
+    kn: 'ಈ ವಿನಂತಿ ಬೇರೆ ಜಾಲತಾಣದಿಂದ ಬಂದಿದ್ದರಿಂದ ನಿರಾಕರಿಸಲಾಗಿದೆ. ದಯವಿಟ್ಟು ಟಾರ್ವಿಯೊ ಆ್ಯಪ್ ಬಳಸಿ.',
   },
   busy: {
     en: 'The service is busy. Please try again in a minute.',
@@ -39,10 +39,10 @@ const TEXTS = {
     kn: 'ಈ ವಿನಂತಿಯನ್ನು ಬದಲಾಯಿಸಲು ನಿಮಗೆ ಅನುಮತಿ ಇಲ್ಲ.',
   },
   officersOnly: { en: 'This is for ward officers only.', kn: 'ಇದು ವಾರ್ಡ್ ಅಧಿಕಾರಿಗಳಿಗೆ ಮಾತ್ರ.' },
-  noSuchRequest: { en: 'No such request.', kn: 'ಅಂತಹ ವಿನಂತಿ ಇಲ್ಲ.' },
+  noSuchRequest: { en: 'No such request.', kn: 'ಈ ಸಂಖ್ಯೆಯ ದೂರು ಕಂಡುಬಂದಿಲ್ಲ.' },
   badLocation: {
     en: 'Please select the location on the map.',
-    kn: 'ದಯವಿಟ್ಟು ನಕ್ಷೆಯಲ್ಲಿ ಸ್ಥಳವನ್ನು ಆಯ್ಕೆಮಾಡಿ.',
+    kn: 'ದಯವಿಟ್ಟು ಮ್ಯಾಪ್‌ನಲ್ಲಿ ಸ್ಥಳವನ್ನು ಆಯ್ಕೆಮಾಡಿ.',
   },
   outsideCity: {
     en: 'This location is outside the city wards. Please select a location within the city.',
@@ -56,11 +56,11 @@ const TEXTS = {
   badAddress: { en: 'The location text is too long.', kn: 'ಸ್ಥಳದ ವಿವರ ತುಂಬಾ ಉದ್ದವಾಗಿದೆ.' },
   badName: {
     en: 'Please enter the requester name (at most 100 characters).',
-    kn: 'ದಯವಿಟ್ಟು ವಿನಂತಿದಾರರ ಹೆಸರು ನಮೂದಿಸಿ (ಗರಿಷ್ಠ 100 ಅಕ್ಷರಗಳು).',
+    kn: 'ದಯವಿಟ್ಟು ಮನವಿದಾರರ ಹೆಸರು ನಮೂದಿಸಿ (ಗರಿಷ್ಠ 100 ಅಕ್ಷರಗಳು).',
   },
   badMobile: {
     en: "Please enter the requester's valid 10 digit mobile number.",
-    kn: 'ದಯವಿಟ್ಟು ವಿನಂತಿದಾರರ ಸರಿಯಾದ 10 ಅಂಕಿಯ ಮೊಬೈಲ್ ಸಂಖ್ಯೆ ನಮೂದಿಸಿ.',
+    kn: 'ದಯವಿಟ್ಟು ಮನವಿದಾರರ ಸರಿಯಾದ 10 ಅಂಕಿಯ ಮೊಬೈಲ್ ಸಂಖ್ಯೆ ನಮೂದಿಸಿ.',
   },
   photoRequired: { en: 'Please capture a photo of the problem.', kn: 'ದಯವಿಟ್ಟು ಸಮಸ್ಯೆಯ ಫೋಟೋ ತೆಗೆಯಿರಿ.' },
   badPhoto: {

@@ -76,7 +76,7 @@ const FIRST: Array<[string, string]> = [
   ['Honne', 'ಹೊನ್ನೆ'], ['Ganga', 'ಗಂಗಾ'], ['Hunase', 'ಹುಣಸೆ'],
 ];
 const SECOND: Array<[string, string]> = [
-  ['halli', 'ಹಳ್ಳಿ'], ['pura', 'ಪುರ'], [' Nagar', ' ನಗರ'], ['palya', 'ಪಾಳ್ಯ'], ['kote', 'ಕೋಟೆ'], [' Pete', ' ಪೇಟೆ'],
+  ['halli', 'ಹಳ್ಳಿ'], ['pura', 'ಪುರ'], [' Nagar', 'ನಗರ'], ['palya', 'ಪಾಳ್ಯ'], ['kote', 'ಕೋಟೆ'], [' Pete', 'ಪೇಟೆ'],
 ];
 
 export function wardRows() {

@@ -85,7 +85,7 @@ export async function seedDemoCity(db: Kysely<Database>, photos: Photos, now = D
       road_zone_id: 0,
       lat,
       lng,
-      address: `${(i % 40) + 1}th Cross, Ward ${ward.id} ${ward.name_en}`,
+      address: `${ordinal((i % 40) + 1)} Cross, Ward ${ward.id} ${ward.name_en}`,
       description: DESCRIPTIONS[category.id][i % 3],
       requester_user_id: byCitizen ? citizen.userId : 0,
       requester_name: byCitizen ? citizen.fullName : ['Kiran', 'Lakshmi', 'Suresh'][i % 3],
@@ -121,4 +121,11 @@ export async function seedDemoCity(db: Kysely<Database>, photos: Photos, now = D
     }
   }
   return { seeded: true, logins };
+}
+
+/** 1st, 2nd, 3rd, 4th … 11th, 12th, 13th … 21st */
+export function ordinal(n: number): string {
+  const tens = n % 100;
+  const suffix = tens >= 11 && tens <= 13 ? 'th' : ({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[n % 10] ?? 'th';
+  return `${n}${suffix}`;
 }
