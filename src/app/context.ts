@@ -68,7 +68,7 @@ export interface LocalStoreKeys {
 }
 export type LocalStoreKey = keyof LocalStoreKeys;
 
-/** The persistent store: reads are immediate (loaded before the app mounts), writes go through. */
+/** The persistent store: reads are immediate (loaded before the app mounts), writes go through; neither throws. */
 export interface LocalStore {
   get<K extends LocalStoreKey>(key: K): LocalStoreKeys[K] | undefined;
   set<K extends LocalStoreKey>(key: K, value: LocalStoreKeys[K]): void;

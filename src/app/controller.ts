@@ -19,7 +19,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function AppController(app: App, startUp: StartUp): RootController {
   const { state } = app;
 
-  // 1
+  // the state's first values
   state.lat = 0;
   state.lng = 0;
   state.complaintCategories = [];
@@ -30,11 +30,11 @@ export function AppController(app: App, startUp: StartUp): RootController {
   const root: RootController = reactive({
     updateFor: undefined,
     updateMsg: undefined,
-    // 2
+    // the update dialog
     openIntroForm() {
       app.dialogs.open('dialogs', 'newVersion');
     },
-    // 3
+    // the version check: this build's code, the language, the platform and the officer level
     checkForNewVersion() {
       const values = [
         ['version', state.appVersion],
@@ -54,20 +54,20 @@ export function AppController(app: App, startUp: StartUp): RootController {
   });
   state.dialogs = new Map();
 
-  // 4: the version check also waits for the restored user, whose officer level it reports
+  // the device-ready step; the version check also waits for the restored user, whose officer level it reports
   let restored!: () => void;
   const userRestored = new Promise<void>((resolve) => { restored = resolve; });
   void startUp.deviceReady.then(() => deviceReadyStep(app, root, userRestored));
 
-  // 5
+  // the back button, when no dialog, menu or page stack takes it: the exit confirmation
   app.platform.backButton.setDefaultHandler(() => {
     app.notices.confirmYesNo(text(app, 'korundi-pellora'), text(app, 'back-button-msg'), () => app.platform.appControl.exit());
   });
 
-  // 6
+  // the framework-ready step restores the signed-in user
   void startUp.frameworkReady.then(() => frameworkReadyStep(app)).finally(restored);
 
-  // 7
+  // complaint details, when they are part of the build
   if (startUp.getRequestDetails) state.getRequestDetails = startUp.getRequestDetails(app);
 
   return root;
@@ -88,7 +88,7 @@ export function frameworkReadyStep(app: App): void {
 
 export async function deviceReadyStep(app: App, root: RootController, userRestored: Promise<unknown> = Promise.resolve()): Promise<void> {
   const { state, store, platform } = app;
-  // 1: only a change acts. Android reports "online" again on every return to the foreground
+  // network state: only a change acts. Android reports "online" again on every return to the foreground
   // (from the camera, the share sheet), which must not throw away what the user was doing.
   let online = true;
   platform.network.onChange((now) => {
@@ -96,21 +96,21 @@ export async function deviceReadyStep(app: App, root: RootController, userRestor
     online = now;
     app.menu.setOffline(!now);
   });
-  // 2
+  // the platform name
   state.device_platform = await platform.device.platformName().catch(() => '');
-  // 3: handled once this step is over, so the check sees the language restored below
+  // the version code: handled once this step is over, so the check sees the language restored below
   const versionCode = platform.device.versionCode().catch(() => undefined);
-  // 4
+  // the language: Kannada unless the store holds another
   state.cLANGUAGE = 'kn-IN';
   const language: unknown = store.get('cLANGUAGE');
   if (typeof language === 'string' && language !== '') state.cLANGUAGE = language as typeof state.cLANGUAGE;
-  // 5
+  // the mobile number a guest last used
   const guestPhone = store.get('guestPhone');
   if (typeof guestPhone === 'string' && guestPhone !== '') state.guestPhone = guestPhone;
-  // 6
+  // the string-table operations
   state.languageControls = app.i18n.languageControls;
   state.getLanguageValue = app.i18n.getLanguageValue;
-  // 7
+  // the first table load gives every label on screen its text
   state.languageControls(state.cLANGUAGE);
 
   void Promise.all([versionCode, userRestored]).then(([code]) => {

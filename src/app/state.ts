@@ -186,11 +186,6 @@ export function createAppState(): AppState {
   }) as AppState;
 }
 
-/** Truth test of the behaviour: unset, absent, false, 0 and empty text are false. */
-export function truthy(value: unknown): boolean {
-  return Boolean(value);
-}
-
 /** The officer test used by home, login and the details page. */
 export function isOfficer(user: UserField): boolean {
   if (!user) return false;

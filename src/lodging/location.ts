@@ -256,11 +256,7 @@ export function LocationCtrl(app: App) {
     }
     if (!state.isSignedInUser) {
       state.guestPhone = form.rmobile;
-      try {
-        app.store.set('guestPhone', form.rmobile ?? '');
-      } catch {
-        // the number is only a convenience for next time
-      }
+      app.store.set('guestPhone', form.rmobile ?? '');
     }
     app.postCompModal.hide();
     const result = readSubmissionAnswer(outcome.body);

@@ -40,11 +40,7 @@ function queueLevel<Row>(app: App, level: QueueLevel, onAnswer?: (answer: Record
     onAnswer?.(answer);
   }
 
-  try {
-    applyLanguage(app);
-  } catch {
-    // the queue shows without texts rather than not at all
-  }
+  applyLanguage(app);
   const loaded = getDashboard();
   return { dashboardArray, answered, getDashboard, loaded };
 }

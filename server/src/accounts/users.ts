@@ -82,10 +82,6 @@ export async function setPassword(db: AccountsDb, userId: number, password: stri
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
-export async function findUserById(db: AccountsDb, id: number) {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** login and reset accept a user name (any case), an e-mail address (any case) or a mobile number */
 export async function findUserByIdentifier(db: AccountsDb, identifier: string, kind: 'any' | 'username' | 'email' | 'phone' = 'any') {
   const value = identifier.trim();
