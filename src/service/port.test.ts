@@ -74,4 +74,17 @@ describe('service port', () => {
     await expect(port.request(endpoint, [])).resolves.toEqual({ ok: false, reason: 'session' });
     expect(log.filter((line) => !line.startsWith('send'))).toEqual(['show', 'hide', `session ended: ${told}`]);
   });
+
+  it('a quiet request shows no overlay and tells nothing, and hands its key and time limit to the client', async () => {
+    const sent: unknown[] = [];
+    const log: string[] = [];
+    const port = createServicePort({
+      client: { send: async (_endpoint, _values, options) => { sent.push(options); return { ok: false, reason: 'timeout' }; } },
+      postCompModal: { show: () => log.push('show'), hide: () => log.push('hide') },
+      notices: { notifyAlert: (key) => log.push(`alert ${key}`) },
+    });
+    await expect(port.request('register.do', [], { quiet: true, idempotencyKey: 'k', timeoutMs: 5 })).resolves.toEqual({ ok: false, reason: 'timeout' });
+    expect(log).toEqual([]);
+    expect(sent).toEqual([{ quiet: true, idempotencyKey: 'k', timeoutMs: 5 }]);
+  });
 });
