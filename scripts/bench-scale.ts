@@ -19,7 +19,7 @@ const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number
 const ONLY = process.env.BENCH_ONLY;
 
 async function main() {
-  console.log(`• ${os.cpus().length} cores, ${machineLoad()}; ${GENERATORS} generator processes, ${SECONDS} s a run after 1 s of warm-up`);
+  console.log(`• ${os.cpus().length} cores, ${machineLoad()}; ${GENERATORS} generator processes, ${SECONDS} s a run after 0.5 s of warm-up`);
   const photos = await photoPool(16);
   console.log(`• photos: the app's own photo step on 16 drawn pictures, ${Math.round(photos.bytes / 1024)} KB of JPEG each on average`);
   console.log(`• PostgreSQL: generating ${REQUESTS.toLocaleString('en')} requests`);

@@ -3,7 +3,7 @@
 // same run. Per endpoint: the closed-loop maximum, then p50/p99 at fixed arrival rates of 50 % and 80 % of
 // it (open loop, latency from the time a request was due). Load from several generator processes, whose
 // own CPU is shown; a generator above 85 % of a core is the limit of what it measured.
-// knobs: BENCH_REQUESTS (rows generated, 1000000), BENCH_SECONDS (per run, 3), BENCH_GENERATORS (4),
+// knobs: BENCH_REQUESTS (rows generated, 1000000), BENCH_SECONDS (per run, 2), BENCH_GENERATORS (4),
 // BENCH_CONCURRENCY (reads in flight, 64), BENCH_POST_CONCURRENCY (16), BENCH_DATABASES (sqlite,postgres),
 // BENCH_ONLY (part of an endpoint's name)
 import os from 'node:os';
@@ -12,7 +12,7 @@ import { LoadGenerator, machineLoad } from './lib/load';
 import type { DialectName } from '../server/src/db/database';
 
 const REQUESTS = env('BENCH_REQUESTS', 1_000_000);
-const SECONDS = env('BENCH_SECONDS', 3);
+const SECONDS = env('BENCH_SECONDS', 2);
 const GENERATORS = env('BENCH_GENERATORS', 4);
 const CONCURRENCY = env('BENCH_CONCURRENCY', 64);
 const POST_CONCURRENCY = env('BENCH_POST_CONCURRENCY', 16);
@@ -20,7 +20,7 @@ const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',') 
 const ONLY = process.env.BENCH_ONLY;
 
 async function main() {
-  console.log(`• ${os.cpus().length} cores, ${machineLoad()}; ${GENERATORS} generator processes, ${SECONDS} s a run after 1 s of warm-up`);
+  console.log(`• ${os.cpus().length} cores, ${machineLoad()}; ${GENERATORS} generator processes, ${SECONDS} s a run after 0.5 s of warm-up`);
   const photos = await photoPool(16);
   console.log(`• photos: the app's own photo step on 16 drawn pictures, ${Math.round(photos.bytes / 1024)} KB of JPEG each on average`);
   const load = new LoadGenerator(GENERATORS, photos.file);
@@ -67,10 +67,10 @@ async function main() {
   for (const dialect of DATABASES) {
     const get = (name: string) => [...rows.entries()].find(([k]) => k.startsWith(`${dialect}:${name}`))?.[1];
     const dash = get('getDashboard.do');
-    console.log(`${dialect}: myRequests.do ${vsBare(get('myRequests.do')).toFixed(2)}x bare, viewRequest.do (no photo) ${vsBare(get('viewRequest.do (no')).toFixed(2)}x bare, with photo ${vsBare(get('viewRequest.do (with')).toFixed(2)}x a bare route of the same bytes; dashboard level 1 p99 at 80 %: ${dash?.service.most.p99.toFixed(1)} ms; submissions ${get('requestprocessios')?.service.max.rps.toFixed(0)}/s`);
+    console.log(`${dialect}: myRequests.do ${vsBare(get('myRequests.do (a g')).toFixed(2)}x bare (a citizen's own ${vsBare(get('myRequests.do (a c')).toFixed(2)}x), viewRequest.do (no photo) ${vsBare(get('viewRequest.do (no')).toFixed(2)}x bare (a citizen's own ${vsBare(get("viewRequest.do (citizen")).toFixed(2)}x), with photo ${vsBare(get('viewRequest.do (with')).toFixed(2)}x a bare route of the same bytes; dashboard level 1 p99 at 80 %: ${dash?.service.most.p99.toFixed(1)} ms; submissions ${get('requestprocessios')?.service.max.rps.toFixed(0)}/s`);
   }
   if (DATABASES.includes('sqlite') && DATABASES.includes('postgres')) {
-    for (const name of ["myRequests.do", 'viewRequest.do (no', 'getDashboard.do', 'viewRequest.do (with']) {
+    for (const name of ['myRequests.do (a g', 'myRequests.do (a c', 'viewRequest.do (no', 'viewRequest.do (citizen', 'getDashboard.do', 'viewRequest.do (with']) {
       const pg = [...rows.entries()].find(([k]) => k.startsWith(`postgres:${name}`))?.[1];
       const lite = [...rows.entries()].find(([k]) => k.startsWith(`sqlite:${name}`))?.[1];
       if (pg && lite) console.log(`PostgreSQL / SQLite, ${pg.name}: ${ratio(pg, lite).toFixed(2)}x`);

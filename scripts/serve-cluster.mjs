@@ -1,6 +1,6 @@
 // `npm run serve:cluster -- N`: N service processes on one PostgreSQL behind HAProxy at HOST:PORT.
 // DATABASE_URL names the database; without it a throw-away PostgreSQL is started (its data ends with this
-// script). The first process migrates and seeds before the others start; all share TARVIO_DATA_DIR.
+// script). All share TARVIO_DATA_DIR.
 import { ensureAppBuilt, ensureDebianPackages, ensureDependencies } from './lib/setup.mjs';
 import { startBalancer, startService } from './lib/services.mjs';
 import { startPostgres } from './lib/test-postgres.mjs';
@@ -58,13 +58,16 @@ const env = {
   // only the balancer's X-Forwarded-For is believed
   TARVIO_TRUSTED_PROXIES: process.env.TARVIO_TRUSTED_PROXIES ?? '127.0.0.1',
 };
-const services = [];
-for (let i = 0; i < count; i++) {
-  // the first one migrates and seeds; the rest start on a ready database
-  const service = await startService(env, { onOutput: (chunk) => process.stdout.write(chunk) });
+// started together: the start-up lock lets one of them migrate and seed while the others wait
+const starts = await Promise.allSettled(Array.from({ length: count }, () => startService(env, { onOutput: (chunk) => process.stdout.write(chunk) })));
+const services = starts.filter((s) => s.status === 'fulfilled').map((s) => s.value);
+for (const [i, service] of services.entries()) {
   stops.push(() => service.child.exitCode === null && service.child.kill('SIGTERM'));
   service.child.once('exit', (code, signal) => console.error(`✗ service process ${i + 1} (pid ${service.child.pid}) ended (${signal ?? code})`));
-  services.push(service);
+}
+if (services.length < count) {
+  console.error(`✗ ${count - services.length} of ${count} service processes did not start`);
+  process.exit(1);
 }
 const balancer = await startBalancer({ host, port, servers: services.map((s) => s.port) });
 stops.push(balancer.stop);

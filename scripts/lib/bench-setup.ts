@@ -14,7 +14,7 @@ import { CATEGORIES, seedReference, wardCentre, wardRows } from '../../server/sr
 // @ts-expect-error plain script module without types
 import { appPhotos } from './bench-photo.mjs';
 import { benchMobile, generateRequests } from './bench-data';
-import { cpuSeconds, fillBody, GENERATOR_LIMIT, poolEntry, type LoadGenerator, type Measured, type Outcome, type Scenario } from './load';
+import { cpuSeconds, cpuSince, fillBody, GENERATOR_LIMIT, poolEntry, type LoadGenerator, type Measured, type Outcome, type Scenario } from './load';
 // @ts-expect-error plain script module without types
 import { startService } from './services.mjs';
 import { startPostgres } from './test-postgres.mjs';
@@ -32,6 +32,9 @@ export interface City {
   open: OpenDatabase;
   officer: number;
   cookie: string;
+  /** a signed-in citizen owning every 5000th request */
+  citizen: number;
+  citizenCookie: string;
   seconds: number;
   /** PostgreSQL's main process */
   dbPid?: number;
@@ -57,8 +60,11 @@ export async function prepareCity(dialect: DialectName, count: number): Promise<
   const officer = await createUser(open.db, { username: 'bench-officer', fullName: 'Bench Officer', password: 'bench-only-password', officerLevel: 1 });
   await setJurisdiction(open.db, officer, {});
   const cookie = `${SESSION_COOKIE}=${await createSession(open.db, officer, { ttlSeconds: 24 * 3600 })}`;
+  const citizen = await createUser(open.db, { username: 'bench-citizen', fullName: 'Bench Citizen', password: 'bench-only-password', officerLevel: 0 });
+  const citizenCookie = `${SESSION_COOKIE}=${await createSession(open.db, citizen, { ttlSeconds: 24 * 3600 })}`;
   const started = performance.now();
   await generateRequests(open.db, dialect, count);
+  await open.db.updateTable('requests').set({ requester_user_id: citizen }).where(sql<boolean>`id % 5000 = 0`).execute();
   // the counts as a live city has them: every cell's count spread over all its slots
   for (let slot = 0; slot < COUNT_SLOTS; slot++) {
     await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n)
@@ -75,6 +81,8 @@ export async function prepareCity(dialect: DialectName, count: number): Promise<
     open,
     officer,
     cookie,
+    citizen,
+    citizenCookie,
     seconds,
     dbPid,
     close: () => {
@@ -186,6 +194,9 @@ export function reads(city: City, count: number, withPhoto: number[]): Scenario[
   const reads: Scenario[] = [
     { name: "myRequests.do (a guest's list)", method: 'GET', paths: mobiles.map((m) => `${P}/myRequests.do?isWardOfficer=0&languageId=en-US&phone=${m}&userId=0`) },
     { name: 'viewRequest.do (no photo)', method: 'GET', paths: ids.map((id) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${id}&userId=0`) },
+    // signed in, a citizen's reads are not guest look-ups: no look-up counter is written for them
+    { name: "myRequests.do (a citizen's own)", method: 'GET', paths: [`${P}/myRequests.do?isWardOfficer=0&languageId=en-US&phone=&userId=${city.citizen}`], headers: { cookie: city.citizenCookie } },
+    { name: "viewRequest.do (citizen's own)", method: 'GET', paths: Array.from({ length: Math.floor(count / 5000) }, (_, i) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${(i + 1) * 5000}&userId=${city.citizen}`), headers: { cookie: city.citizenCookie } },
     { name: 'getDashboard.do level 1 (city-wide)', method: 'GET', paths: [`${P}/getDashboard.do?reqType=1&userId=${city.officer}&languageId=en-US`], headers: { cookie: city.cookie } },
   ];
   reads.push({ name: 'nearbyRequests.do (50 m around a pin)', method: 'GET', paths: nearbyPaths() });
@@ -233,11 +244,13 @@ export interface Row {
 
 /** a scenario measured on the service and, the same way, on its bare counterpart */
 export async function measureBoth(load: LoadGenerator, city: City, service: Processes, bare: Processes | undefined, s: Scenario, o: { seconds: number; concurrency: number; offset: () => number; full?: boolean }): Promise<Row> {
-  const before = { service: cpuSeconds(service.children.map((c) => c.pid as number)), db: city.dbPid ? cpuSeconds([city.dbPid], true) : 0, at: performance.now() };
+  const pids = service.children.map((c) => c.pid as number);
+  const db = () => (city.dbPid ? cpuSeconds([city.dbPid], true) : new Map<number, number>());
+  const before = { service: cpuSeconds(pids), db: db(), at: performance.now() };
   const max = await load.run({ ports: service.ports, scenario: s, seconds: o.seconds, concurrency: o.concurrency, offset: o.offset() });
   const elapsed = (performance.now() - before.at) / 1000;
-  const serviceCores = (cpuSeconds(service.children.map((c) => c.pid as number)) - before.service) / elapsed;
-  const databaseCores = city.dbPid ? (cpuSeconds([city.dbPid], true) - before.db) / elapsed : 0;
+  const serviceCores = cpuSince(before.service, cpuSeconds(pids)) / elapsed;
+  const databaseCores = cpuSince(before.db, db()) / elapsed;
   const rest = async (m: Outcome, ports: number[], scenario: Scenario): Promise<Measured> =>
     o.full === false
       ? { max: m, half: m, most: m }

@@ -120,7 +120,7 @@ async function generate(part: Part, photos: string[]) {
       req.end(body);
     });
 
-  const warmUntil = performance.now() + 1000;
+  const warmUntil = performance.now() + 500;
   const cpuStart = { t: 0, usage: process.cpuUsage() };
   let late = 0;
   const startMeasuring = () => {
@@ -242,8 +242,11 @@ export async function measure(load: LoadGenerator, ports: number[], scenario: Sc
   return { max, half, most };
 }
 
-/** CPU seconds used so far by these processes and, with `children`, by the processes they started */
-export function cpuSeconds(pids: number[], children = false): number {
+/**
+ * CPU seconds used so far by these processes and, with `children`, by the processes they started, per
+ * process: compare two readings with cpuSince (a process that ended between them is not counted)
+ */
+export function cpuSeconds(pids: number[], children = false): Map<number, number> {
   const stat = (pid: number | string) => {
     try {
       const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -253,16 +256,22 @@ export function cpuSeconds(pids: number[], children = false): number {
       return undefined;
     }
   };
-  let total = 0;
+  const seen = new Map<number, number>();
   const wanted = new Set(pids);
-  for (const pid of pids) total += stat(pid)?.cpu ?? 0;
+  for (const pid of pids) seen.set(pid, stat(pid)?.cpu ?? 0);
   if (children) {
     for (const entry of fs.readdirSync('/proc')) {
       if (!/^\d+$/.test(entry)) continue;
       const s = stat(entry);
-      if (s && wanted.has(s.ppid)) total += s.cpu;
+      if (s && wanted.has(s.ppid)) seen.set(Number(entry), s.cpu);
     }
   }
+  return seen;
+}
+
+export function cpuSince(before: Map<number, number>, now: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, cpu] of now) total += cpu - (before.get(pid) ?? 0);
   return total;
 }
 
