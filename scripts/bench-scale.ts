@@ -68,7 +68,7 @@ async function main() {
     if (!one || !rows) continue;
     const parts = [...rows.entries()].map(([name, r]) => {
       const base = one.get(name);
-      return `${name.split(' ')[0]} ${base ? (r.service.max.rps / base.service.max.rps).toFixed(2) : '-'}x`;
+      return `${name} ${base ? (r.service.max.rps / base.service.max.rps).toFixed(2) : '-'}x`;
     });
     console.log(`${n} processes / ${PROCESSES[0]}: ${parts.join(', ')}`);
   }
