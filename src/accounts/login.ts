@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
 import { applyLanguage, text, type App } from '../app/context';
-import { isOfficer } from '../app/state';
+import { isOfficer } from '../app/user';
 import { loginAnswer, loginValues } from './session';
 
 export function LoginCtrl(app: App) {

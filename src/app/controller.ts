@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { text, type App, type RootController } from './context';
 import type { UserField } from './state';
-import { officerLevel, readVersionAnswer } from './version';
+import { officerLevelOf, userIdForRequest } from './user';
+import { readVersionAnswer } from './version';
 
 export interface StartUp {
   /** resolves when the page framework reports ready */
@@ -40,7 +41,7 @@ export function AppController(app: App, startUp: StartUp): RootController {
         ['version', state.appVersion],
         ['languageId', state.cLANGUAGE],
         ['platform', state.device_platform],
-        ['isWardOfficer', officerLevel(app)],
+        ['isWardOfficer', officerLevelOf(state.user)],
       ] as const;
       void app.service.request('checkNewVer.do', values).then((outcome) => {
         if (!outcome.ok) return;
@@ -80,7 +81,7 @@ export function frameworkReadyStep(app: App): void {
   state.isHavingPhone = store.get('isHavingPhone');
   if (state.user) {
     state.isSignedInUser = true;
-    state.forgot_userid = (state.user as { userid?: string | number }).userid;
+    state.forgot_userid = userIdForRequest(state.user);
   } else {
     state.isSignedInUser = false;
   }

@@ -1,6 +1,6 @@
 import { computed } from 'vue';
 import { applyLanguage, text, type App } from './context';
-import { isOfficer } from './state';
+import { isOfficer } from './user';
 
 /** The home screen: the two ways in for a citizen, the two tools of an officer, the language toggle. */
 export function HomeCtrl(app: App) {

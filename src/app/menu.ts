@@ -1,6 +1,6 @@
 import { computed } from 'vue';
 import { text, type App } from './context';
-import type { UserRecord } from './state';
+import { nameAndPhone } from './user';
 import { openStorePage } from './version';
 import { forgetUser } from './signOut';
 
@@ -11,11 +11,7 @@ export function MenuCtrl(app: App) {
 
   const closeMenu = () => { if (app.menu.isOpen()) app.menu.close(); };
 
-  const userLine = computed(() => {
-    const user = state.user as Partial<UserRecord> | undefined;
-    if (!user || !user.userfullname) return '';
-    return user.phone ? `${user.userfullname} - ${user.phone}` : String(user.userfullname);
-  });
+  const userLine = computed(() => nameAndPhone(state.user));
   const signedIn = computed(() => Boolean(state.isSignedInUser));
 
   function onHomeClick(): void {

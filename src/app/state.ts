@@ -185,10 +185,3 @@ export function createAppState(): AppState {
     getRequestDetails: undefined,
   }) as AppState;
 }
-
-/** The officer test used by home, login and the details page. */
-export function isOfficer(user: UserField): boolean {
-  if (!user) return false;
-  const level = (user as Partial<UserRecord>).isWardOfficer;
-  return Boolean(level) && Number(level) !== 0 && level !== '0';
-}

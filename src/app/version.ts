@@ -1,5 +1,4 @@
 import type { App } from './context';
-import type { UserRecord } from './state';
 
 export type UpdateFor = 1 | 2 | 3;
 
@@ -13,13 +12,6 @@ export function readVersionAnswer(body: unknown): { updateFor: UpdateFor; update
   // any other status would open a dialog without a button and no way out of it
   if (status !== 1 && status !== 2 && status !== 3) return undefined;
   return { updateFor: status, updateMsg: apiMsg };
-}
-
-/** `isWardOfficer` as the version check sends it: the user's own value, 0 without a user. */
-export function officerLevel(app: App): string | number | undefined {
-  const { user } = app.state;
-  if (!user) return 0;
-  return (user as Partial<UserRecord>).isWardOfficer;
 }
 
 /** Opens the store page of the device's platform; elsewhere nothing happens. */

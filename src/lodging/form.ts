@@ -1,4 +1,5 @@
-import type { AppState, UserRecord } from '../app/state';
+import type { AppState } from '../app/state';
+import { userIdForRequest } from '../app/user';
 import type { RequestValues } from '../service/types';
 
 /** a text input's value: surrounding blanks removed; blank gives no value */
@@ -52,8 +53,7 @@ type SubmitState = Pick<AppState, 'user' | 'appVersion' | 'lat' | 'lng' | 'compT
 
 /** the thirteen fields of a complaint submission, in the order the service reads them */
 export function submissionValues(state: SubmitState, form: FormValues): RequestValues {
-  // absent user: 0; the empty record: no value (not 0)
-  const userId = state.user === undefined ? 0 : (state.user as Partial<UserRecord>).userid;
+  const userId = userIdForRequest(state.user);
   return [
     ['userId', userId],
     ['version', state.appVersion],

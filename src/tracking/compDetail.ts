@@ -1,7 +1,8 @@
 import { ref } from 'vue';
 import { CITY_CENTRE } from '../app/city';
 import { applyLanguage, type App } from '../app/context';
-import { isOfficer, type CommentEntry, type RequestDetails } from '../app/state';
+import type { CommentEntry, RequestDetails } from '../app/state';
+import { isOfficer } from '../app/user';
 import type { MapView } from '../platform/ports';
 import { followUpCtrl } from './followUp';
 import { officerPanel } from './officer';

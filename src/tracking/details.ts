@@ -1,8 +1,7 @@
 import type { App } from '../app/context';
 import type { RequestDetails } from '../app/state';
-import type { RequestValue } from '../service/types';
 import { isRecord, parseStatusArray } from './status';
-import { requester } from './who';
+import { officerLevelOf, userIdForRequest } from '../app/user';
 
 /**
  * getRequestDetails: fetches one request, keeps it in the app state and opens
@@ -13,13 +12,12 @@ export function createGetRequestDetails(app: App): (reqId: string | number) => v
   return (reqId) => {
     const { state } = app;
     state.complaintDetails = {};
-    const who = requester(state.user);
     void app.service
       .request('viewRequest.do', [
-        ['isWardOfficer', who.isWardOfficer as RequestValue],
+        ['isWardOfficer', officerLevelOf(state.user)],
         ['languageId', state.cLANGUAGE],
         ['reqId', reqId],
-        ['userId', who.userId as RequestValue],
+        ['userId', userIdForRequest(state.user)],
       ])
       .then((outcome) => {
         if (!outcome.ok) return;

@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue';
 import { text, type App } from '../app/context';
-import type { CommentEntry, RequestDetails, UserRecord } from '../app/state';
+import type { CommentEntry, RequestDetails } from '../app/state';
+import { userIdForRequest } from '../app/user';
 import type { Outcome, RequestValue } from '../service/types';
 import { isSuccessAnswer, readPostBody } from './answers';
 import { hasPhoto, photoUri } from './photo';
@@ -60,7 +61,7 @@ export function deadlineLine(app: App, details: RequestDetails): string {
  */
 export function followUpCtrl(app: App, details: RequestDetails) {
   const { state } = app;
-  const user = state.user as Partial<UserRecord> | undefined;
+  const { user } = state;
   const question = (typeof details.fixedQuestion === 'object' && details.fixedQuestion !== null ? details.fixedQuestion : undefined) as
     | { askMobile?: unknown; reopensLeft?: unknown }
     | undefined;
@@ -82,7 +83,7 @@ export function followUpCtrl(app: App, details: RequestDetails) {
 
   const notices = ref<boolean | undefined>(details.notices === undefined ? undefined : Number(details.notices) === 1);
 
-  const who = (): [string, RequestValue][] => [['userId', user?.userid ?? 0], ['reqId', details.reqId as RequestValue]];
+  const who = (): [string, RequestValue][] => [['userId', userIdForRequest(user) ?? 0], ['reqId', details.reqId as RequestValue]];
 
   /** a fresh details page for the same complaint, so the answer's effect shows at once */
   function reload() {

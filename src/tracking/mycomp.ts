@@ -1,9 +1,8 @@
 import { computed, ref } from 'vue';
 import { applyLanguage, text, type App } from '../app/context';
 import type { RequestSummary } from '../app/state';
-import type { RequestValue } from '../service/types';
 import { isSearchRowHidden } from './searchRow';
-import { requester } from './who';
+import { officerLevelOf, userIdForRequest } from '../app/user';
 
 /** The complaint list: own complaints, or an officer's search by mobile or request number. */
 export function myCompCtrl(app: App) {
@@ -44,12 +43,11 @@ export function myCompCtrl(app: App) {
     requested = true;
     noMyComplaints.value = false;
     if (state.isSignedInUser !== true) saveGuestPhone(mycom_mobile.value);
-    const who = requester(state.user);
     const outcome = await app.service.request('myRequests.do', [
-      ['isWardOfficer', who.isWardOfficer as RequestValue],
+      ['isWardOfficer', officerLevelOf(state.user)],
       ['languageId', state.cLANGUAGE],
       ['phone', mycom_mobile.value],
-      ['userId', who.userId as RequestValue],
+      ['userId', userIdForRequest(state.user)],
     ]);
     if (!outcome.ok) return;
     const body = outcome.body;

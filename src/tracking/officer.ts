@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import { text, type App } from '../app/context';
-import type { RequestDetails, StatusOption, UserRecord } from '../app/state';
+import type { RequestDetails, StatusOption } from '../app/state';
+import { officerLevelOf, userIdForRequest } from '../app/user';
 import type { Outcome, RequestValue } from '../service/types';
 import { isSuccessAnswer, readPostBody } from './answers';
 import {
@@ -18,8 +19,8 @@ const blankToUndefined = (value: string | number | null | undefined): string | u
 /** The officer's status update and transfer on the details page. */
 export function officerPanel(app: App, details: RequestDetails) {
   const { state } = app;
-  const user = state.user as Partial<UserRecord> | undefined;
-  const level = user?.isWardOfficer;
+  const { user } = state;
+  const level = officerLevelOf(user);
 
   const shown = Number(level) > 0;
   const choicesDisabled = choicesDisabledFor(level);
@@ -114,7 +115,7 @@ export function officerPanel(app: App, details: RequestDetails) {
   async function sendUpdate() {
     readAnswer(
       await app.service.request('statusUpdateCordova.do', [
-        ['userId', user?.userid],
+        ['userId', userIdForRequest(user)],
         ['reqId', details.reqId as RequestValue],
         ['statusCode', selectedStatus.value?.statuscode],
         ['comments', updateComments.value],
@@ -128,7 +129,7 @@ export function officerPanel(app: App, details: RequestDetails) {
     const chosen = transfer.value ?? {};
     readAnswer(
       await app.service.request('transferUpdateCordova.do', [
-        ['userId', user?.userid],
+        ['userId', userIdForRequest(user)],
         ['reqId', details.reqId as RequestValue],
         ['deptId', chosen.dept?._departmentId as RequestValue],
         ['type', chosen.type],

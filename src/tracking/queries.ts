@@ -1,4 +1,5 @@
-import type { AppState, UserRecord } from '../app/state';
+import type { AppState } from '../app/state';
+import { userIdForRequest } from '../app/user';
 
 export type QueueLevel = 1 | 2 | 3;
 
@@ -11,10 +12,9 @@ const plain = (value: unknown): string => (value === undefined || value === null
  * a URL cannot carry (blanks, letters outside ASCII) when it sends the request.
  */
 export function dashboardQuery(level: QueueLevel, state: AppState): string {
-  const user = state.user as Partial<UserRecord> | undefined;
   const common: [string, unknown][] = [
     ['reqType', level],
-    ['userId', user ? user.userid : 0],
+    ['userId', userIdForRequest(state.user)],
     ['languageId', state.cLANGUAGE],
   ];
   const lower: Record<QueueLevel, [string, unknown][]> = {

@@ -1,10 +1,5 @@
-import type { UserField, UserRecord } from '../app/state';
-
-/** 0, the text "0" and a missing level all mean a citizen. */
-export function isCitizenLevel(user: UserField): boolean {
-  const level = (user as Partial<UserRecord> | undefined)?.isWardOfficer;
-  return level === undefined || level === null || Number(level) === 0;
-}
+import type { UserField } from '../app/state';
+import { isCitizen } from '../app/user';
 
 /**
  * The search row of the complaint list hides for a signed-in citizen, and for a
@@ -16,5 +11,5 @@ export function isSearchRowHidden(input: {
   title: string | undefined;
   myComplaintsText: string;
 }): boolean {
-  return input.isSignedInUser === true && (isCitizenLevel(input.user) || input.title === input.myComplaintsText);
+  return input.isSignedInUser === true && (isCitizen(input.user) || input.title === input.myComplaintsText);
 }
