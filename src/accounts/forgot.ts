@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
 import { applyLanguage, type App } from '../app/context';
-import { shownText, textValue } from './fields';
+import { shownText, textValue } from '../app/values';
 import { forgotAnswer, forgotValues, type ResetBy } from './password';
 
 export interface ForgotView {

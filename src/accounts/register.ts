@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
 import { applyLanguage, text, type App } from '../app/context';
-import { shownText } from './fields';
+import { shownText } from '../app/values';
 import { registerAnswer, registerValues, registrationCheck, type RegForm, type RegisterFor } from './registration';
 
 export function RegisterCtrl(app: App) {

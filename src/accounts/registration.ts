@@ -1,6 +1,7 @@
 // Registration rules: the field checks and the register.do request and answer.
 import type { RequestValues } from '../service/types';
-import { answerFields, emailValue, mobileValue, textValue } from './fields';
+import { mobileValue, textValue } from '../app/values';
+import { answerFields, emailValue } from './fields';
 
 /** what the Register page's inputs hold, as typed */
 export interface RegForm {

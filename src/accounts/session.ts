@@ -1,7 +1,8 @@
 // Login rules: the user.do request and the user record built from its answer.
 import type { UserRecord } from '../app/state';
 import type { RequestValues } from '../service/types';
-import { answerFields, passwordValue, serviceMessage, textValue } from './fields';
+import { textValue } from '../app/values';
+import { answerFields, passwordValue, serviceMessage } from './fields';
 
 /** user.do: nothing is checked; empty fields go as absent values */
 export function loginValues(un: string, pwd: string, languageId: string | undefined): RequestValues {

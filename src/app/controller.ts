@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { text, type App, type RootController } from './context';
 import type { UserField } from './state';
 import { officerLevelOf, userIdForRequest } from './user';
+import { isRecord } from './values';
 import { readVersionAnswer } from './version';
 
 export interface StartUp {
@@ -12,9 +13,6 @@ export interface StartUp {
   /** builds getRequestDetails, when the complaint details are part of the build */
   getRequestDetails?: (app: App) => (requestId: string | number) => void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The root controller: created once at start; every page's controller reaches it as `app.root`. */
 export function AppController(app: App, startUp: StartUp): RootController {

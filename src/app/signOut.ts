@@ -1,5 +1,5 @@
 import type { App } from './context';
-import { controlLabel } from './a11y';
+import { ownText } from '../i18n/ownTexts';
 
 /** forgets the signed-in user on this device */
 export function forgetUser(app: App): void {
@@ -19,6 +19,6 @@ export function sessionEnded(app: App, message: string): void {
   // several requests may be refused at once: one notice, one sign-out
   if (!app.state.isSignedInUser) return;
   forgetUser(app);
-  app.notices.notifyAlertText(message || controlLabel(app.state.cLANGUAGE, 'sessionEnded'));
+  app.notices.notifyAlertText(message || ownText(app.state.cLANGUAGE, 'sessionEnded'));
   app.menu.setMainPage('loginNav', { closeMenu: true });
 }

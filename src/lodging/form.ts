@@ -2,17 +2,6 @@ import type { AppState } from '../app/state';
 import { userIdForRequest } from '../app/user';
 import type { RequestValues } from '../service/types';
 
-/** a text input's value: surrounding blanks removed; blank gives no value */
-export function textValue(input: string | undefined): string | undefined {
-  const trimmed = (input ?? '').trim();
-  return trimmed === '' ? undefined : trimmed;
-}
-
-/** a mobile number counts only as a 7, 8 or 9 followed by nine digits */
-export function mobileValue(input: string | undefined): string | undefined {
-  const value = textValue(input);
-  return value !== undefined && /^[789][0-9]{9}$/.test(value) ? value : undefined;
-}
 
 /** what the form holds once the input rules have run */
 export interface FormValues {

@@ -1,12 +1,13 @@
 import { computed, reactive } from 'vue';
 import { applyLanguage, text, type App } from '../app/context';
 import type { MapView } from '../platform/ports';
-import { controlLabel } from '../app/a11y';
+import { ownText } from '../i18n/ownTexts';
+import { mobileValue, photoUri, textValue } from '../app/values';
 import { CITY_CENTRE, STREET_ZOOM } from '../app/city';
 import { cutAtCity } from './address';
 import { nearbyComplaints } from './nearby';
 import { photoPositionOffer } from './photoPosition';
-import { firstFailedCheck, mobileValue, readSubmissionAnswer, submissionValues, textValue, type FormValues } from './form';
+import { firstFailedCheck, readSubmissionAnswer, submissionValues, type FormValues } from './form';
 import { deliveryOf, newKey } from '../outbox/delivery';
 import { clearDraft, keepDraft, takeChosenDraft } from './draft';
 import { recordId, type QueuedComplaint } from '../outbox/queue';
@@ -18,10 +19,6 @@ const NOTHING_FOUND = { title: 'Oops!', message: 'Unable to get location informa
 // the live location pages of each app, oldest first: only the newest, the top-most
 // of the stack, answers the app-wide submit event
 const livePages = new WeakMap<App, object[]>();
-
-export function photoDataUri(base64: string | undefined): string | undefined {
-  return base64 && base64.trim() !== '' ? `data:image/jpeg;base64,${base64}` : undefined;
-}
 
 /** the location page: the map picker above, the complaint form below */
 export function LocationCtrl(app: App) {
@@ -115,7 +112,7 @@ export function LocationCtrl(app: App) {
   }, () => destroyed);
   const showName = computed(() => !state.isSignedInUser);
   const showMobile = computed(() => !(state.isSignedInUser && state.isHavingPhone));
-  const compPhoto = computed(() => photoDataUri(state.limgData));
+  const compPhoto = computed(() => photoUri(state.limgData));
 
   function values(): FormValues {
     return {
@@ -155,7 +152,7 @@ export function LocationCtrl(app: App) {
     const position = await app.platform.geolocation.currentPosition();
     if (destroyed || !view) return;
     if (!position.ok) {
-      mapNotice.text = controlLabel(state.cLANGUAGE, 'noPosition');
+      mapNotice.text = ownText(state.cLANGUAGE, 'noPosition');
       return;
     }
     mapNotice.text = '';
@@ -175,7 +172,7 @@ export function LocationCtrl(app: App) {
         // until a fix arrives (or when none does) the user sees the city's streets, not the world
         start: { ...CITY_CENTRE, zoom: STREET_ZOOM },
         zoomButtons: state.device_platform === 'Android',
-        zoomLabels: { zoomIn: controlLabel(state.cLANGUAGE, 'zoomIn'), zoomOut: controlLabel(state.cLANGUAGE, 'zoomOut') },
+        zoomLabels: { zoomIn: ownText(state.cLANGUAGE, 'zoomIn'), zoomOut: ownText(state.cLANGUAGE, 'zoomOut') },
       });
     } catch {
       // the map's code could not load (the network went away): the form stays usable
@@ -187,7 +184,7 @@ export function LocationCtrl(app: App) {
     }
     view = created;
     view.invalidateSize();
-    view.onTilesUnavailable?.(() => { mapNotice.tiles = controlLabel(state.cLANGUAGE, 'mapUnavailable'); });
+    view.onTilesUnavailable?.(() => { mapNotice.tiles = ownText(state.cLANGUAGE, 'mapUnavailable'); });
     view.onTap((lat, lng) => {
       mapNotice.text = '';
       view?.setMarker(lat, lng, marker());

@@ -1,8 +1,6 @@
 import { computed } from 'vue';
 import { applyLanguage, type App } from '../app/context';
-import { photoDataUri } from './location';
-
-export const NO_IMAGE = 'img/no_image.png';
+import { NO_IMAGE, photoUri } from '../app/values';
 
 /** the read-only summary; its Submit makes the location page beneath send the complaint */
 export function previewCtrl(app: App) {
@@ -11,7 +9,7 @@ export function previewCtrl(app: App) {
 
   const showName = computed(() => !state.isSignedInUser);
   const showMobile = computed(() => !(state.isSignedInUser && state.isHavingPhone));
-  const compImage = computed(() => photoDataUri(state.limgData) ?? NO_IMAGE);
+  const compImage = computed(() => photoUri(state.limgData) ?? NO_IMAGE);
 
   function previewPostComplaint() {
     state.isPreview = false;

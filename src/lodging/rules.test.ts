@@ -3,7 +3,8 @@ import { createAppState, type AppState } from '../app/state';
 import { encodeForm } from '../service/client';
 import { cutAtCity } from './address';
 import { getCompCatImage, tileColour } from './categories';
-import { firstFailedCheck, mobileValue, readSubmissionAnswer, submissionValues, type FormValues } from './form';
+import { mobileValue } from '../app/values';
+import { firstFailedCheck, readSubmissionAnswer, submissionValues, type FormValues } from './form';
 
 describe('category icons', () => {
   it.each([

@@ -6,7 +6,7 @@ import { isOfficer } from '../app/user';
 import type { MapView } from '../platform/ports';
 import { followUpCtrl } from './followUp';
 import { officerPanel } from './officer';
-import { hasPhoto, NO_IMAGE, photoUri } from './photo';
+import { NO_IMAGE, photoUri, shownText } from '../app/values';
 
 export const DEFAULT_POSITION = CITY_CENTRE;
 export const DETAIL_ZOOM = 19;
@@ -26,7 +26,6 @@ export function parseLatLon(latlon: unknown): { lat: number; lng: number } {
 }
 
 /** a field of the record as display text; an absent field leaves its place empty */
-const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 // one details map at a time, per app: a new details page removes the previous one
 const detailMaps = new WeakMap<App, { view?: MapView; owner: symbol }>();
@@ -43,23 +42,23 @@ export function compDetailsCtrl(app: App) {
   const panel = officerPanel(app, details);
   const followUp = followUpCtrl(app, details);
 
-  const compImage = hasPhoto(details.imagePath) ? photoUri(details.imagePath) : NO_IMAGE;
+  const compImage = photoUri(details.imagePath) ?? NO_IMAGE;
   const box = {
-    location: shown(details.location),
-    desc: shown(details.desc),
-    reqId: shown(details.reqId),
-    openDate: shown(details.openDate),
-    category: shown(details.category),
-    requester: shown(details.requester),
-    reqPhone: shown(details.reqPhone),
-    status: shown(details.requestStatus?.status),
+    location: shownText(details.location),
+    desc: shownText(details.desc),
+    reqId: shownText(details.reqId),
+    openDate: shownText(details.openDate),
+    category: shownText(details.category),
+    requester: shownText(details.requester),
+    reqPhone: shownText(details.reqPhone),
+    status: shownText(details.requestStatus?.status),
   };
   const showRequesterMobile = isOfficer(state.user);
 
   state.detail_commentsArray = Array.isArray(details.cArray)
     ? (details.cArray as unknown[]).filter((entry): entry is CommentEntry => typeof entry === 'object' && entry !== null)
     : [];
-  const commentPhoto = (entry: CommentEntry): string | undefined => (hasPhoto(entry.cimage) ? photoUri(entry.cimage) : undefined);
+  const commentPhoto = (entry: CommentEntry): string | undefined => photoUri(entry.cimage);
 
   const position = parseLatLon(details.latlon);
   const owner = Symbol('details map');

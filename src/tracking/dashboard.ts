@@ -2,7 +2,8 @@ import { computed, ref } from 'vue';
 import { applyLanguage, text, type App } from '../app/context';
 import type { RequestSummary } from '../app/state';
 import { dashboardQuery, type QueueLevel } from './queries';
-import { isRecord, sameCode } from './status';
+import { isRecord } from '../app/values';
+import { sameCode } from './status';
 
 /** One zone or ward of the queue with its counts. */
 export interface QueueRow {

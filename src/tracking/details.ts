@@ -1,6 +1,7 @@
 import type { App } from '../app/context';
 import type { RequestDetails } from '../app/state';
-import { isRecord, parseStatusArray } from './status';
+import { isRecord } from '../app/values';
+import { parseStatusArray } from './status';
 import { officerLevelOf, userIdForRequest } from '../app/user';
 
 /**

@@ -4,7 +4,7 @@ import type { CommentEntry, RequestDetails } from '../app/state';
 import { userIdForRequest } from '../app/user';
 import type { Outcome, RequestValue } from '../service/types';
 import { isSuccessAnswer, readPostBody } from './answers';
-import { hasPhoto, photoUri } from './photo';
+import { photoUri, shownText } from '../app/values';
 
 /** One step of the complaint's history as the service words it. */
 export interface HistoryEntry {
@@ -25,7 +25,6 @@ export interface ShownStep {
   photo?: string;
 }
 
-const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const MOBILE = /^[789]\d{9}$/;
 
 /** The history in the service's order, each step with its comment's photo where it has one. */
@@ -36,12 +35,13 @@ export function historySteps(details: RequestDetails): ShownStep[] {
     .filter((e): e is HistoryEntry => typeof e === 'object' && e !== null)
     .map((e) => {
       const linked = typeof e.cIndex === 'number' ? comments[e.cIndex] : undefined;
+      const photo = photoUri(linked?.cimage);
       return {
-        what: shown(e.what),
-        by: shown(e.by),
-        at: shown(e.at),
-        ...(e.comment !== undefined && e.comment !== '' ? { comment: shown(e.comment) } : {}),
-        ...(linked && hasPhoto(linked.cimage) ? { photo: photoUri(linked.cimage) } : {}),
+        what: shownText(e.what),
+        by: shownText(e.by),
+        at: shownText(e.at),
+        ...(e.comment !== undefined && e.comment !== '' ? { comment: shownText(e.comment) } : {}),
+        ...(photo ? { photo } : {}),
       };
     });
 }
@@ -52,7 +52,7 @@ export function deadlineLine(app: App, details: RequestDetails): string {
   if (Number.isFinite(days) && days > 0) {
     return days === 1 ? text(app, 'overdue-by-one-day') : text(app, 'overdue-by-days').replace('{n}', String(days));
   }
-  return details.dueDate ? text(app, 'due-by').replace('{date}', shown(details.dueDate)) : '';
+  return details.dueDate ? text(app, 'due-by').replace('{date}', shownText(details.dueDate)) : '';
 }
 
 /**
@@ -79,7 +79,7 @@ export function followUpCtrl(app: App, details: RequestDetails) {
   const askMobile = Number(question?.askMobile) === 1;
   /** no reopenings left: "not fixed" goes to a senior officer instead */
   const escalatesInstead = asked && Number(question?.reopensLeft) === 0;
-  const reopenPhoto = computed(() => (hasPhoto(state.limgData) ? photoUri(state.limgData) : undefined));
+  const reopenPhoto = computed(() => photoUri(state.limgData));
 
   const notices = ref<boolean | undefined>(details.notices === undefined ? undefined : Number(details.notices) === 1);
 
@@ -94,7 +94,7 @@ export function followUpCtrl(app: App, details: RequestDetails) {
   function readAnswer(outcome: Outcome): boolean {
     if (!outcome.ok) return false;
     const body = readPostBody(outcome);
-    const msg = typeof body === 'object' && body !== null ? shown((body as { msg?: unknown }).msg) : '';
+    const msg = typeof body === 'object' && body !== null ? shownText((body as { msg?: unknown }).msg) : '';
     if (isSuccessAnswer(body)) {
       app.notices.notifySuccess(msg || text(app, 'update-successful'));
       return true;

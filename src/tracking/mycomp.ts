@@ -3,6 +3,7 @@ import { applyLanguage, text, type App } from '../app/context';
 import type { RequestSummary } from '../app/state';
 import { isSearchRowHidden } from './searchRow';
 import { officerLevelOf, userIdForRequest } from '../app/user';
+import { textValue } from '../app/values';
 
 /** The complaint list: own complaints, or an officer's search by mobile or request number. */
 export function myCompCtrl(app: App) {
@@ -24,8 +25,7 @@ export function myCompCtrl(app: App) {
 
   /** the field's value: surrounding blanks removed, absent when nothing is left */
   function setMobile(value: string | null | undefined) {
-    const trimmed = (value ?? '').trim();
-    mycom_mobile.value = trimmed === '' ? undefined : trimmed;
+    mycom_mobile.value = textValue(value);
   }
 
   function saveGuestPhone(phone: string | undefined) {

@@ -8,7 +8,7 @@ import {
   checkTransfer, checkUpdate, choicesDisabledFor, offersMajorRoad,
   type TransferDepartment, type TransferForm, type TransferZone, type Verdict,
 } from './checks';
-import { hasPhoto, photoUri } from './photo';
+import { photoUri } from '../app/values';
 import { sameCode, statusOptions } from './status';
 
 const blankToUndefined = (value: string | number | null | undefined): string | undefined => {
@@ -41,7 +41,7 @@ export function officerPanel(app: App, details: RequestDetails) {
     },
   });
   const showPhotoRow = computed(() => sameCode(selectedStatus.value?.statuscode, 5));
-  const detailPhoto = computed(() => (hasPhoto(state.limgData) ? photoUri(state.limgData) : undefined));
+  const detailPhoto = computed(() => photoUri(state.limgData));
 
   /** the transfer form comes into being with the first thing chosen or typed */
   const form = (): TransferForm => (transfer.value ??= {});

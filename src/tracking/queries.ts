@@ -1,10 +1,10 @@
 import type { AppState } from '../app/state';
 import { userIdForRequest } from '../app/user';
+import { shownText } from '../app/values';
 
 export type QueueLevel = 1 | 2 | 3;
 
 /** An absent value is written as nothing after "=". */
-const plain = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /**
  * The query text of getDashboard.do for a level, parameters in the service's
@@ -25,5 +25,5 @@ export function dashboardQuery(level: QueueLevel, state: AppState): string {
       ['wardname', state.dashboardWardname], ['deptId', state.dashboardDeptId],
     ],
   };
-  return '?' + [...common, ...lower[level]].map(([name, value]) => `${name}=${plain(value)}`).join('&');
+  return '?' + [...common, ...lower[level]].map(([name, value]) => `${name}=${shownText(value)}`).join('&');
 }

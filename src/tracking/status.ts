@@ -1,4 +1,5 @@
 import type { RequestDetails, StatusOption } from '../app/state';
+import { isRecord } from '../app/values';
 
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
 const isNumeric = (text: string): boolean => text.trim() !== '' && Number.isFinite(Number(text));
@@ -15,9 +16,6 @@ export function sameCode(a: unknown, b: unknown): boolean {
   if (left === right) return true;
   return isNumeric(left) && isNumeric(right) && Number(left) === Number(right);
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Splits each "name,code" status text of `statusArray` in place and sets

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { telLink } from './labels';
+import { telLink } from './telLink';
 
 describe('the requester\'s number as a link', () => {
   it.each([

@@ -1,4 +1,5 @@
-// Names of the icon-only controls and short notices of our own, which the string tables have no key for.
+// Texts of our own that the string tables have no key for: names of icon-only controls and
+// pictures, short notices.
 const LABELS = {
   'kn-IN': {
     menu: 'ಮೆನು',
@@ -8,6 +9,8 @@ const LABELS = {
     mapUnavailable: 'ಮ್ಯಾಪ್ ಲಭ್ಯವಿಲ್ಲ — ಪಿನ್ ಇಡಲು ಒತ್ತಿರಿ',
     zoomIn: 'ಹಿಗ್ಗಿಸಿ',
     zoomOut: 'ಕುಗ್ಗಿಸಿ',
+    photo: 'ಫೋಟೋ',
+    close: 'ಮುಚ್ಚಿ',
   },
   'en-US': {
     menu: 'Menu',
@@ -17,11 +20,14 @@ const LABELS = {
     mapUnavailable: 'Map unavailable — tap to place the pin',
     zoomIn: 'Zoom in',
     zoomOut: 'Zoom out',
+    photo: 'Photo',
+    close: 'Close',
   },
 } as const;
 
-export type ControlName = keyof (typeof LABELS)['en-US'];
+export type OwnTextName = keyof (typeof LABELS)['en-US'];
 
-export function controlLabel(language: string | undefined, name: ControlName): string {
+/** the text in English for "en-US", in Kannada otherwise */
+export function ownText(language: string | undefined, name: OwnTextName): string {
   return (language === 'en-US' ? LABELS['en-US'] : LABELS['kn-IN'])[name];
 }
