@@ -7,7 +7,7 @@ import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
 import { message } from '../server/src/city/messages';
 import { withGps } from '../src/platform/exif-fixture';
-import { alertSays, homeShown, pressBack, settled, t, topPage, type Lang } from './shell-support';
+import { alertSays, homeShown, pressBack, settled, startedUp, t, topPage, type Lang } from './shell-support';
 
 const NEAR_CENTRE = { latitude: 12.98172, longitude: 77.59514 };
 const SHOTS = 'e2e/artifacts';
@@ -97,9 +97,19 @@ async function heldFor(mobile: string): Promise<Array<{ requestId: number; desc:
   return held.sort((a, b) => a.requestId - b.requestId);
 }
 
+/**
+ * cuts only once the page has started: the framework loads a few of its own modules when the page
+ * first idles, and a cut before that leaves them failed for good in this browser
+ */
+async function goOffline(page: Page) {
+  const watched = pages.find((w) => w.page === page);
+  if (watched) await startedUp(watched);
+  await page.context().setOffline(true);
+}
+
 /** the network going off and on again, as the device reports it */
 async function networkBack(page: Page) {
-  await page.context().setOffline(true);
+  await goOffline(page);
   await page.waitForTimeout(300);
   await page.context().setOffline(false);
 }
@@ -118,7 +128,7 @@ describe('the outbox', () => {
     await shot(page, 'home-waiting-en');
 
     // the device offline: the no-network page tells what waits
-    await page.context().setOffline(true);
+    await goOffline(page);
     await page.getByText(t('en', 'outbox-when-network')).waitFor({ state: 'visible' });
     await shot(page, 'nonetwork-en');
     await page.context().setOffline(false);
