@@ -203,7 +203,7 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
       serverOrigin: '', appStoreUrl: 'https://apps.example/tarvio', androidStoreUrl: 'market://details?id=city.dharvel.tarvio',
       androidStoreWebUrl: 'https://store.example/tarvio', supportMailbox: 'support@tarvio.test', mapTileUrl: '',
       mapTileAttribution: '', geocoder: 'service', geocoderUrl: '', versionCode: '1',
-      outboxRetryFirstMs: 1000, outboxRetryMaxMs: 8000, submitTimeoutMs: 60000,
+      outboxRetryFirstMs: 1000, outboxRetryMaxMs: 8000, submitTimeoutMs: 60000, accuracyHintMetres: 50,
     },
     outbox: undefined as never,
     root: { openIntroForm: () => log.push('openIntroForm'), checkForNewVersion: () => {}, updateFor: undefined, updateMsg: undefined },

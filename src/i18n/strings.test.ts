@@ -33,6 +33,7 @@ const KEYS = [
   'history', 'due-by', 'overdue-by-days', 'overdue-by-one-day', 'overdue', 'escalated', 'is-it-fixed', 'fixed-yes',
   'fixed-no', 'reopen-comment', 'reopen', 'reopen-escalates', 'send', 'complaint-mobile', 'notices-switch',
   'already-reported-nearby', 'photo-position-title', 'photo-position-message', 'photo-position-no-pin',
+  'accuracy-hint', 'pin-position', 'fix-accuracy', 'pin-moved', 'pin-not-moved',
 ];
 
 const read = (text: string) => {

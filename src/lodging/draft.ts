@@ -16,6 +16,9 @@ export interface Draft {
   rmobile: string;
   /** base64 JPEG, empty when there is none */
   photo: string;
+  /** the pin check; absent in a draft kept before the app sent it */
+  accuracy?: number;
+  pinMoved?: boolean;
   savedAt: number;
 }
 
@@ -32,6 +35,8 @@ function readDraft(value: unknown): Draft | undefined {
   if (!texts.every((name) => isText(d[name]))) return undefined;
   if (typeof d.lat !== 'number' || typeof d.lng !== 'number' || typeof d.savedAt !== 'number') return undefined;
   if (!isText(d.categoryId) && typeof d.categoryId !== 'number') return undefined;
+  if (d.accuracy !== undefined && typeof d.accuracy !== 'number') return undefined;
+  if (d.pinMoved !== undefined && typeof d.pinMoved !== 'boolean') return undefined;
   return d as unknown as Draft;
 }
 

@@ -1,7 +1,6 @@
 import type { AppState } from '../app/state';
 import { userIdForRequest } from '../app/user';
-import type { RequestValues } from '../service/types';
-
+import type { RequestValue, RequestValues } from '../service/types';
 
 /** what the form holds once the input rules have run */
 export interface FormValues {
@@ -38,10 +37,19 @@ export function firstFailedCheck(state: CheckState, form: FormValues): CheckKey 
   return undefined;
 }
 
+/** how far the pin can be trusted: the device fix's accuracy in metres (none without a fix), and a hand-moved pin */
+export interface PinCheck {
+  accuracy: number | undefined;
+  moved: boolean;
+}
+
 type SubmitState = Pick<AppState, 'user' | 'appVersion' | 'lat' | 'lng' | 'compTypeId' | 'complaintCatId' | 'cLANGUAGE' | 'limgData'>;
 
-/** the thirteen fields of a complaint submission, in the order the service reads them */
-export function submissionValues(state: SubmitState, form: FormValues): RequestValues {
+/**
+ * the thirteen fields of a complaint submission, in the order the service reads them, then the pin
+ * check: two fields a service that does not know them ignores
+ */
+export function submissionValues(state: SubmitState, form: FormValues, pin: PinCheck): RequestValues {
   const userId = userIdForRequest(state.user);
   return [
     ['userId', userId],
@@ -57,7 +65,16 @@ export function submissionValues(state: SubmitState, form: FormValues): RequestV
     ['location', form.location],
     ['languageId', state.cLANGUAGE],
     ['imageData', state.limgData],
+    ['accuracy', pin.accuracy === undefined ? undefined : Math.round(pin.accuracy)],
+    ['pinMoved', pin.moved],
   ];
+}
+
+/** the pin check of a complaint sent before, as its fields hold it */
+export function pinCheckOf(sent: ReadonlyMap<string, RequestValue>): PinCheck {
+  const accuracy = Number(sent.get('accuracy'));
+  const given = sent.get('accuracy') !== undefined && sent.get('accuracy') !== null && sent.get('accuracy') !== '';
+  return { accuracy: given && Number.isFinite(accuracy) ? accuracy : undefined, moved: sent.get('pinMoved') === true };
 }
 
 export type SubmissionResult =

@@ -291,3 +291,68 @@ describe('the complaint form', () => {
     expect(app.log.at(-1)).toBe('alert please-enter-requesters-valid-10-digit-mobile');
   });
 });
+
+describe('the pin check', () => {
+  const HINT = { 'accuracy-hint': 'Known to about {n} m. Drag the pin to the exact spot.' };
+  const tail = (values: RequestValues | string) => (values as RequestValues).slice(13);
+
+  async function located(fix: Parameters<typeof scriptMap>[1]) {
+    const app = fakeApp({ strings: { ...STRINGS, ...HINT } });
+    const map = scriptMap(app, fix, byPosition);
+    const ctrl = LocationCtrl(app);
+    await ctrl.setUpMap({} as HTMLElement);
+    await settle();
+    fillGuest(ctrl);
+    return { app, map, ctrl };
+  }
+
+  it('asks for the pin to be dragged on a coarse fix until it is moved, and sends the fix and the move after the thirteen', async () => {
+    const { app, map, ctrl } = await located({ ...HOME, accuracy: 120.4 });
+    expect(ctrl.accuracyHint.value).toBe('Known to about 120 m. Drag the pin to the exact spot.');
+    map.dragEnd(12.9818, 77.5952);
+    await settle();
+    expect(ctrl.accuracyHint.value).toBe('');
+    app.answers['requestprocessios.do'] = answer({ status: 1, msg: '7' });
+    ctrl.submit();
+    await settle();
+    expect((app.sent[0].values as RequestValues).slice(0, 13).map(([name]) => name)).toEqual(
+      ['userId', 'version', 'lat', 'lon', 'compTypeId', 'compCatId', 'uploadFlag', 'phone', 'requester', 'desc', 'location', 'languageId', 'imageData']);
+    expect(tail(app.sent[0].values)).toEqual([['accuracy', 120], ['pinMoved', true]]);
+  });
+
+  it.each([
+    { name: 'a fix within the setting', fix: { ...HOME, accuracy: 50 }, sent: [['accuracy', 50], ['pinMoved', false]] },
+    { name: 'a fix that tells no accuracy', fix: HOME, sent: [['accuracy', undefined], ['pinMoved', false]] },
+  ])('$name: no hint, the pin sent as unmoved', async ({ fix, sent }) => {
+    const { app, ctrl } = await located(fix);
+    expect(ctrl.accuracyHint.value).toBe('');
+    app.answers['requestprocessios.do'] = answer({ status: 1, msg: '8' });
+    ctrl.submit();
+    await settle();
+    expect(tail(app.sent[0].values)).toEqual(sent);
+  });
+
+  it('a tap moves the pin by hand; the my-location button puts it back on a fresh fix', async () => {
+    const { map, ctrl } = await located({ ...HOME, accuracy: 80 });
+    map.tap(12.5, 77.5);
+    expect(ctrl.pin).toEqual({ accuracy: 80, moved: true });
+    map.myLocation();
+    await settle();
+    expect(ctrl.pin).toEqual({ accuracy: 80, moved: false });
+    expect(ctrl.accuracyHint.value).not.toBe('');
+  });
+
+  it('a complaint kept in the outbox keeps both fields and sends them when the network is back', async () => {
+    const { app, map, ctrl } = await located({ ...HOME, accuracy: 65 });
+    map.dragEnd(12.9818, 77.5952);
+    await settle();
+    app.answers['requestprocessios.do'] = failure();
+    ctrl.submit();
+    await settle();
+    expect(tail(app.outbox.complaints[0].values)).toEqual([['accuracy', 65], ['pinMoved', true]]);
+    app.answers['requestprocessios.do'] = answer({ status: 1, msg: '9' });
+    await app.outbox.start();
+    expect(app.sent).toHaveLength(2);
+    expect(tail(app.sent[1].values)).toEqual([['accuracy', 65], ['pinMoved', true]]);
+  });
+});

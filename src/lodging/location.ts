@@ -7,7 +7,7 @@ import { CITY_CENTRE, STREET_ZOOM } from '../app/city';
 import { cutAtCity } from './address';
 import { nearbyComplaints } from './nearby';
 import { photoPositionOffer } from './photoPosition';
-import { firstFailedCheck, readSubmissionAnswer, submissionValues, type FormValues } from './form';
+import { firstFailedCheck, pinCheckOf, readSubmissionAnswer, submissionValues, type FormValues, type PinCheck } from './form';
 import { deliveryOf, newKey } from '../outbox/delivery';
 import { clearDraft, keepDraft, takeChosenDraft } from './draft';
 import { recordId, type QueuedComplaint } from '../outbox/queue';
@@ -34,6 +34,8 @@ export function LocationCtrl(app: App) {
   const field = reactive({ location: '' });
   /** a short notice under the map: why there is no pin yet */
   const mapNotice = reactive({ text: '', tiles: '' });
+  /** how far the pin can be trusted, sent with the complaint */
+  const pin = reactive<PinCheck>({ accuracy: undefined, moved: false });
   state.compLocation = '';
   state.limgData = '';
   // a position left from an earlier visit would send this complaint to that place's ward
@@ -65,6 +67,7 @@ export function LocationCtrl(app: App) {
     state.limgData = textOf('imageData');
     state.lat = Number(sent.get('lat'));
     state.lng = Number(sent.get('lon'));
+    Object.assign(pin, pinCheckOf(sent));
   }
 
   // a draft the user chose to continue on the category page
@@ -79,6 +82,8 @@ export function LocationCtrl(app: App) {
     state.limgData = draft.photo;
     state.lat = draft.lat;
     state.lng = draft.lng;
+    pin.accuracy = draft.accuracy;
+    pin.moved = draft.pinMoved ?? false;
   }
   /** the pin goes where the complaint was written, not to the device */
   const restored = Boolean(correcting) || (draft !== undefined && draft.lat > 0 && draft.lng > 0);
@@ -94,6 +99,8 @@ export function LocationCtrl(app: App) {
     rname: comp.rname,
     rmobile: comp.rmobile,
     photo: state.limgData ?? '',
+    accuracy: pin.accuracy,
+    pinMoved: pin.moved,
   }));
 
   const pages = livePages.get(app) ?? [];
@@ -106,6 +113,8 @@ export function LocationCtrl(app: App) {
   const nearby = nearbyComplaints(app);
   state.limgPosition = undefined;
   const photoPosition = photoPositionOffer(app, (lat, lng) => {
+    // the pin leaves the device's fix: the user chose the photo's place over it
+    pin.moved = true;
     view?.setMarker(lat, lng, marker());
     view?.moveCamera(lat, lng, ZOOM_ON_DEVICE);
     void getReverseGeocodingData(lat, lng);
@@ -113,6 +122,11 @@ export function LocationCtrl(app: App) {
   const showName = computed(() => !state.isSignedInUser);
   const showMobile = computed(() => !(state.isSignedInUser && state.isHavingPhone));
   const compPhoto = computed(() => photoUri(state.limgData));
+  /** a fix too coarse to trust asks for the pin to be put on the spot, until the user moves it */
+  const accuracyHint = computed(() => {
+    if (pin.accuracy === undefined || pin.moved || pin.accuracy <= app.settings.accuracyHintMetres) return '';
+    return text(app, 'accuracy-hint').replace('{n}', String(Math.round(pin.accuracy)));
+  });
 
   function values(): FormValues {
     return {
@@ -156,6 +170,8 @@ export function LocationCtrl(app: App) {
       return;
     }
     mapNotice.text = '';
+    pin.accuracy = typeof position.accuracy === 'number' && Number.isFinite(position.accuracy) ? position.accuracy : undefined;
+    pin.moved = false;
     view.showPosition?.(position.lat, position.lng, position.accuracy);
     view.setMarker(position.lat, position.lng, marker());
     view.moveCamera(position.lat, position.lng, ZOOM_ON_DEVICE);
@@ -187,10 +203,14 @@ export function LocationCtrl(app: App) {
     view.onTilesUnavailable?.(() => { mapNotice.tiles = ownText(state.cLANGUAGE, 'mapUnavailable'); });
     view.onTap((lat, lng) => {
       mapNotice.text = '';
+      pin.moved = true;
       view?.setMarker(lat, lng, marker());
       void getReverseGeocodingData(lat, lng);
     });
-    view.onMarkerDragEnd((lat, lng) => void getReverseGeocodingData(lat, lng));
+    view.onMarkerDragEnd((lat, lng) => {
+      pin.moved = true;
+      void getReverseGeocodingData(lat, lng);
+    });
     view.onMyLocation(() => {
       view?.clear?.();
       void locateDevice();
@@ -241,7 +261,7 @@ export function LocationCtrl(app: App) {
   }
 
   async function send(form: FormValues): Promise<void> {
-    const values = submissionValues(state, form);
+    const values = submissionValues(state, form, pin);
     submissionKey ??= newKey();
     const outcome = await app.service.request('requestprocessios.do', values, {
       idempotencyKey: submissionKey,
@@ -322,7 +342,7 @@ export function LocationCtrl(app: App) {
   }
 
   return {
-    nearby, comp, field, mapNotice, showName, showMobile, compPhoto,
+    nearby, comp, field, mapNotice, accuracyHint, pin, showName, showMobile, compPhoto,
     setUpMap, getReverseGeocodingData, showFileChooser, preview, submit, postComplaint, pageEntered, destroy,
   };
 }

@@ -98,19 +98,23 @@ describe('the submission body', () => {
   it.each([
     ['a guest', { user: undefined }, form({ location: ' MG Road, Ward 3 ', desc: 'Deep hole & water', rname: 'Asha K' }),
       'userId=0&version=7&lat=12.98172&lon=77.59514&compTypeId=&compCatId=1&uploadFlag=false&phone=9876543210'
-      + '&requester=Asha+K&desc=Deep+hole+%26+water&location=+MG+Road%2C+Ward+3+&languageId=en-US&imageData=%2F9j%2F4A%2BQ'],
+      + '&requester=Asha+K&desc=Deep+hole+%26+water&location=+MG+Road%2C+Ward+3+&languageId=en-US&imageData=%2F9j%2F4A%2BQ'
+      + '&accuracy=86&pinMoved=false', { accuracy: 85.6, moved: false }],
     ['a signed-in user with a phone', { user }, form({ rname: undefined, rmobile: undefined }),
       'userId=41&version=7&lat=12.98172&lon=77.59514&compTypeId=&compCatId=1&uploadFlag=false&phone='
-      + '&requester=&desc=Deep+pothole&location=MG+Road&languageId=en-US&imageData=%2F9j%2F4A%2BQ'],
+      + '&requester=&desc=Deep+pothole&location=MG+Road&languageId=en-US&imageData=%2F9j%2F4A%2BQ'
+      + '&accuracy=&pinMoved=true', { accuracy: undefined, moved: true }],
     ['a signed-in user without a phone', { user: { ...user, phone: '' } }, form({ rname: undefined, rmobile: '8123456789' }),
       'userId=41&version=7&lat=12.98172&lon=77.59514&compTypeId=&compCatId=1&uploadFlag=false&phone=8123456789'
-      + '&requester=&desc=Deep+pothole&location=MG+Road&languageId=en-US&imageData=%2F9j%2F4A%2BQ'],
+      + '&requester=&desc=Deep+pothole&location=MG+Road&languageId=en-US&imageData=%2F9j%2F4A%2BQ'
+      + '&accuracy=12&pinMoved=false', { accuracy: 12, moved: false }],
     ['the empty-record user', { user: {} }, form({ desc: 'ರಸ್ತೆ' }),
       'userId=&version=7&lat=12.98172&lon=77.59514&compTypeId=&compCatId=1&uploadFlag=false&phone=9876543210'
-      + '&requester=Asha&desc=%E0%B2%B0%E0%B2%B8%E0%B3%8D%E0%B2%A4%E0%B3%86&location=MG+Road&languageId=en-US&imageData=%2F9j%2F4A%2BQ'],
-  ])('for %s', (_name, who, values, body) => {
+      + '&requester=Asha&desc=%E0%B2%B0%E0%B2%B8%E0%B3%8D%E0%B2%A4%E0%B3%86&location=MG+Road&languageId=en-US&imageData=%2F9j%2F4A%2BQ'
+      + '&accuracy=3&pinMoved=true', { accuracy: 3.4, moved: true }],
+  ])('for %s', (_name, who, values, body, pin) => {
     const state = Object.assign(createAppState(), base, who);
-    expect(encodeForm(submissionValues(state, values))).toBe(body);
+    expect(encodeForm(submissionValues(state, values, pin))).toBe(body);
   });
 });
 

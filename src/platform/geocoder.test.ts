@@ -5,7 +5,7 @@ import type { Settings } from './settings';
 const settings = (over: Partial<Settings> = {}): Settings => ({
   serverOrigin: 'http://127.0.0.1:9', appStoreUrl: '', androidStoreUrl: '', androidStoreWebUrl: '', supportMailbox: '',
   mapTileUrl: '', mapTileAttribution: '', geocoder: 'service', geocoderUrl: '', versionCode: '1',
-  outboxRetryFirstMs: 1000, outboxRetryMaxMs: 8000, submitTimeoutMs: 60000, ...over,
+  outboxRetryFirstMs: 1000, outboxRetryMaxMs: 8000, submitTimeoutMs: 60000, accuracyHintMetres: 50, ...over,
 });
 
 describe('geocoder', () => {

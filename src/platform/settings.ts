@@ -15,6 +15,8 @@ export interface Settings {
   outboxRetryMaxMs: number;
   /** how long a complaint submission may take before it is kept for later, in ms */
   submitTimeoutMs: number;
+  /** a device fix less accurate than this, in metres, asks the user to drag the pin to the spot */
+  accuracyHintMetres: number;
 }
 
 const env = import.meta.env;
@@ -23,10 +25,12 @@ const read = (name: string, fallback: string): string => {
   return typeof value === 'string' && value !== '' ? value : fallback;
 };
 
-const seconds = (name: string, fallback: number): number => {
+const positive = (name: string, fallback: number): number => {
   const value = Number(read(name, String(fallback)));
-  return (Number.isFinite(value) && value > 0 ? value : fallback) * 1000;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
 };
+
+const seconds = (name: string, fallback: number): number => positive(name, fallback) * 1000;
 
 /** Build-time settings, read once. Every one is listed in README and .env.example. */
 export const settings: Settings = Object.freeze({
@@ -43,4 +47,5 @@ export const settings: Settings = Object.freeze({
   outboxRetryFirstMs: seconds('VITE_OUTBOX_RETRY_FIRST_SECONDS', 5),
   outboxRetryMaxMs: seconds('VITE_OUTBOX_RETRY_MAX_SECONDS', 300),
   submitTimeoutMs: seconds('VITE_SUBMIT_TIMEOUT_SECONDS', 60),
+  accuracyHintMetres: positive('VITE_ACCURACY_HINT_METRES', 50),
 });

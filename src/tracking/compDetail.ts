@@ -1,6 +1,6 @@
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { CITY_CENTRE } from '../app/city';
-import { applyLanguage, type App } from '../app/context';
+import { applyLanguage, text, type App } from '../app/context';
 import type { CommentEntry, RequestDetails } from '../app/state';
 import { isOfficer } from '../app/user';
 import type { MapView } from '../platform/ports';
@@ -54,6 +54,16 @@ export function compDetailsCtrl(app: App) {
     status: shownText(details.requestStatus?.status),
   };
   const showRequesterMobile = isOfficer(state.user);
+  // how far the pin can be trusted: the service tells the officers of the area only
+  const pinCheck = computed(() => {
+    if (!showRequesterMobile) return '';
+    const accuracy = typeof details.fixAccuracy === 'number' && Number.isFinite(details.fixAccuracy) ? details.fixAccuracy : undefined;
+    const parts = [
+      ...(accuracy === undefined ? [] : [text(app, 'fix-accuracy').replace('{n}', String(Math.round(accuracy)))]),
+      ...(details.pinMoved === 1 ? [text(app, 'pin-moved')] : details.pinMoved === 0 ? [text(app, 'pin-not-moved')] : []),
+    ];
+    return parts.join('; ');
+  });
 
   state.detail_commentsArray = Array.isArray(details.cArray)
     ? (details.cArray as unknown[]).filter((entry): entry is CommentEntry => typeof entry === 'object' && entry !== null)
@@ -116,7 +126,7 @@ export function compDetailsCtrl(app: App) {
   }
 
   return {
-    details, box, compImage, showRequesterMobile, commentPhoto, position,
+    details, box, compImage, showRequesterMobile, pinCheck, commentPhoto, position,
     mountMap, pageEntered, dispose,
     fullscreenSrc, fullscreenShown, openFullscreen, closeFullscreen,
     panel, followUp,

@@ -99,6 +99,18 @@ describe('compDetailsCtrl', () => {
   });
 
   it.each([
+    { name: 'an officer, a coarse fix and a dragged pin', user: officer, extra: { fixAccuracy: 140, pinMoved: 1 }, shown: 'accurate to 140 m; moved by hand' },
+    { name: 'an officer, no fix, the pin unmoved', user: officer, extra: { pinMoved: 0 }, shown: 'where the device put it' },
+    { name: 'an officer, a complaint from an older app', user: officer, extra: {}, shown: '' },
+    { name: 'an officer, values that are no numbers', user: officer, extra: { fixAccuracy: '140', pinMoved: 'yes' }, shown: '' },
+    { name: 'a citizen', user: citizen, extra: { fixAccuracy: 140, pinMoved: 1 }, shown: '' },
+  ])('the pin check for $name: "$shown"', async ({ user, extra, shown }) => {
+    const { app, ctrl } = await detailsPage(user, { ...record(), ...extra });
+    Object.assign(app.strings, { 'fix-accuracy': 'accurate to {n} m', 'pin-moved': 'moved by hand', 'pin-not-moved': 'where the device put it' });
+    expect(ctrl.pinCheck.value).toBe(shown);
+  });
+
+  it.each([
     ['an empty body', ''],
     ['a record without statusArray, cArray or latlon', { reqId: 5 }],
     ['a latlon without a comma', { latlon: '12.9' }],

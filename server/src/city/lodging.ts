@@ -51,6 +51,10 @@ export interface Submission {
   mobile?: string;
   /** the photo's base64 text as it stands in the form body (still form-encoded) */
   imageData?: string;
+  /** how far off the device's fix could be, in metres; absent when the app sent none or nonsense */
+  accuracy?: number;
+  /** whether the pin was moved by hand off the device's fix */
+  pinMoved?: boolean;
 }
 
 export type SubmissionAnswer = { status: 1; msg: string } | { status: 0; msg: string };
@@ -159,6 +163,8 @@ export async function submit(
       // the notices speak the language the complaint was lodged in
       lang,
       due_at: dueAt,
+      fix_accuracy_m: s.accuracy === undefined ? null : Math.round(s.accuracy),
+      pin_moved: s.pinMoved === undefined ? null : s.pinMoved ? 1 : 0,
     };
     const id = await insertRequest(trx, row);
     const full = { notices: 1, escalation: 0, reopen_count: 0, priority: 0, resolved_at: null, confirmed_at: null, ...row, id };

@@ -62,11 +62,11 @@ export async function findResubmission(db: Db, fingerprint: string, since: numbe
   return row ? Number(row.id) : undefined;
 }
 
-type FollowUp = 'lang' | 'notices' | 'due_at' | 'escalation' | 'reopen_count' | 'priority' | 'resolved_at' | 'confirmed_at';
+type FollowUp = 'lang' | 'notices' | 'due_at' | 'escalation' | 'reopen_count' | 'priority' | 'resolved_at' | 'confirmed_at' | 'fix_accuracy_m' | 'pin_moved';
 export type NewRequest = Omit<RequestRow, 'id' | FollowUp> & Partial<Pick<RequestRow, FollowUp>>;
 
 export async function insertRequest(db: Db, request: NewRequest): Promise<number> {
-  const row = { lang: 'en', notices: 1, due_at: request.created_at, escalation: 0, reopen_count: 0, priority: 0, resolved_at: null, confirmed_at: null, ...request };
+  const row = { lang: 'en', notices: 1, due_at: request.created_at, escalation: 0, reopen_count: 0, priority: 0, resolved_at: null, confirmed_at: null, fix_accuracy_m: null, pin_moved: null, ...request };
   const inserted = await db.insertInto('requests').values(row).returning('id').executeTakeFirstOrThrow();
   await bumpCount(db, row, 1);
   return Number(inserted.id);

@@ -34,8 +34,21 @@ async function actorOf(ctx: CityContext, request: FastifyRequest, reply: Fastify
   return undefined;
 }
 
-/** the fields that make a complaint what it is */
+/** the fields that make a complaint what it is (not the position check: a retry's key must match what was kept before the service knew it) */
 const SUBMISSION_FIELDS = ['userId', 'lat', 'lon', 'compTypeId', 'compCatId', 'uploadFlag', 'phone', 'requester', 'desc', 'location', 'imageData'] as const;
+
+// beyond a few km a fix says nothing about the pin
+const MAX_ACCURACY_M = 9_999;
+
+/** the two fields a newer app adds after the thirteen; a value that makes no sense is left out, never refused */
+function positionCheck(f: Fields): { accuracy?: number; pinMoved?: boolean } {
+  const accuracy = f.decimal('accuracy');
+  const moved = f.text('pinMoved');
+  return {
+    ...(accuracy !== undefined && accuracy >= 0 && accuracy <= MAX_ACCURACY_M ? { accuracy } : {}),
+    ...(moved === 'true' || moved === 'false' ? { pinMoved: moved === 'true' } : {}),
+  };
+}
 
 const json = (reply: FastifyReply, body: unknown) => reply.type('application/json; charset=utf-8').send(JSON.stringify(body));
 
@@ -107,6 +120,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       name: f.text('requester'),
       mobile: f.text('phone'),
       imageData: f.encoded('imageData'),
+      ...positionCheck(f),
     };
     const actor = await actorOf(ctx, request, reply, f);
     if (f.malformed) return json(reply, { status: 0, msg: message('malformed', l) });

@@ -108,6 +108,10 @@ export interface RequestTable {
   priority: Generated<number>;
   resolved_at: number | null;
   confirmed_at: number | null;
+  /** the device fix's accuracy in whole metres, as the app reported it; null when it sent none */
+  fix_accuracy_m: number | null;
+  /** 1 when the pin was moved by hand off the device's fix, 0 when not; null when the app sent nothing */
+  pin_moved: number | null;
 }
 
 /** one step of a request's history; the lodging itself is the request row */

@@ -97,6 +97,9 @@ export async function viewRequest(ctx: CityContext, actor: Actor, id: number, la
     openDate: displayDate(Number(r.created_at), ctx.config.timeZone),
     // the requester's phone only to the officers whose jurisdiction holds the request
     ...(inJurisdiction ? { reqPhone: r.requester_mobile } : {}),
+    // how much the pin can be trusted, for the officers who go there
+    ...(inJurisdiction && r.fix_accuracy_m !== null ? { fixAccuracy: Number(r.fix_accuracy_m) } : {}),
+    ...(inJurisdiction && r.pin_moved !== null ? { pinMoved: Number(r.pin_moved) } : {}),
     // the name in full only to the requester and the officers of the request's area
     requester: inJurisdiction || (actor.userId !== 0 && actor.userId === Number(r.requester_user_id)) ? r.requester_name : initials(r.requester_name),
     desc: r.description,
