@@ -66,11 +66,10 @@ export async function prepareCity(dialect: DialectName, count: number): Promise<
   await generateRequests(open.db, dialect, count);
   await open.db.updateTable('requests').set({ requester_user_id: citizen }).where(sql<boolean>`id % 5000 = 0`).execute();
   // the counts as a live city has them: every cell's count spread over all its slots
-  for (let slot = 0; slot < COUNT_SLOTS; slot++) {
-    await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n)
-      select ward_id, road_zone_id, department_id, stage, ${sql.lit(slot)}, (count(*) + ${sql.lit(COUNT_SLOTS - 1 - slot)}) / ${sql.lit(COUNT_SLOTS)}
-      from requests group by ward_id, road_zone_id, department_id, stage`.execute(open.db);
-  }
+  await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n)
+    with recursive s(slot) as (select 0 union all select slot + 1 from s where slot < ${sql.lit(COUNT_SLOTS - 1)})
+    select c.ward_id, c.road_zone_id, c.department_id, c.stage, s.slot, (c.n + ${sql.lit(COUNT_SLOTS - 1)} - s.slot) / ${sql.lit(COUNT_SLOTS)}
+    from (select ward_id, road_zone_id, department_id, stage, count(*) as n from requests group by ward_id, road_zone_id, department_id, stage) as c cross join s`.execute(open.db);
   if (dialect === 'postgres') await sql`vacuum analyze`.execute(open.db);
   else await sql`pragma wal_checkpoint(TRUNCATE)`.execute(open.db);
   const seconds = (performance.now() - started) / 1000;
