@@ -9,7 +9,8 @@ import { nearby } from './nearby';
 import { categories, reverseGeocode, submit, versionCheck } from './lodging';
 import { langOf, message, type Lang } from './messages';
 import { confirmFixed, reopen, setNotices } from './followup';
-import { dashboard, transfer, transferData, updateStatus } from './officer';
+import { transfer, transferData, updateStatus } from './officer';
+import { dashboard } from './queue';
 import { guestMayLookUp, listRequests, viewRequest } from './tracking';
 import { Fields, formOf, queryOf } from './wire';
 
