@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { Kysely } from 'kysely';
 import pino, { type DestinationStream } from 'pino';
 import { renewSessionCookie, SESSION_ENDED_HEADER } from './accounts';
+import { capConnections } from './connections';
 import { accountsRoutes } from './accounts/routes';
 import { ReferenceCache } from './city/reference';
 import { deadlineHandler, DEADLINE_JOB } from './city/followup';
@@ -77,7 +78,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     ...fastifyOptions,
   });
-  app.server.maxConnections = limits.maxConnections;
+  capConnections(app.server, limits.maxConnections);
 
   const faults = options.faults ?? new FaultLog();
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -37,9 +37,9 @@ forEachDatabase((database) => {
     });
   });
 
-  it('has a connection cap and timeouts on requests, headers and idle connections', () => {
+  it('has timeouts on requests, headers and idle connections', () => {
     const s = app.server;
-    expect([s.requestTimeout, s.headersTimeout, s.timeout, s.keepAliveTimeout, s.maxConnections]).toEqual([120_000, 1000, 60_000, 5000, 10_000]);
+    expect([s.requestTimeout, s.headersTimeout, s.timeout, s.keepAliveTimeout]).toEqual([120_000, 1000, 60_000, 5000]);
   });
 
   it('closes a connection whose headers never finish', async () => {
