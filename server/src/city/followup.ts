@@ -6,7 +6,7 @@ import { recordEvent } from './history';
 import { message, sizeText, type Lang, type MessageKey } from './messages';
 import { noticeJob } from './notices';
 import type { Reference } from './reference';
-import { findRequest, insertComment, insertPhoto, moveRequest, setFollowUp, type Db, type RequestRow } from './repository';
+import { findRequest, findRequestForUpdate, insertComment, insertPhoto, moveRequest, setFollowUp, type Db, type RequestRow } from './repository';
 
 export const DAY_MS = 24 * 3600 * 1000;
 export const STATUS_RESOLVED = 5;
@@ -54,7 +54,7 @@ export function deadlineHandler(ctx: CityContext) {
     const level = p.level;
     const now = ctx.now();
     const wrote = await ctx.db.transaction().execute(async (trx) => {
-      const r = await findRequest(trx, p.requestId as number, ctx.dialect === 'postgres');
+      const r = await findRequestForUpdate(trx, p.requestId as number, ctx.dialect);
       // resolved, reopened with a new deadline, or escalated already: nothing to do
       if (!r || (r.stage !== 1 && r.stage !== 3) || r.due_at !== p.dueAt || r.escalation >= level) return false;
       const jobs = await escalate(ctx, trx, r, level, now, { actor: { userId: 0, officerLevel: 0 }, name: '' }, false);
@@ -124,7 +124,7 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
   // the requester's name stays off the comments and history others read
   const name = '';
   const escalated = await ctx.db.transaction().execute(async (trx) => {
-    const current = (await findRequest(trx, r.id, ctx.dialect === 'postgres')) ?? r;
+    const current = (await findRequestForUpdate(trx, r.id, ctx.dialect)) ?? r;
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     const limitReached = current.reopen_count >= ctx.config.followUp.reopenMax || !reopened;
     const commentId = await insertComment(trx, {

@@ -1,6 +1,5 @@
 // lodging a complaint, and the small public answers around it (categories, version check, ward lookup)
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
 import { noPhoto } from '../photos/photos';
 import { userInfo, type Actor, type CityContext } from './context';
 import { message, sizeText, type Lang } from './messages';
@@ -9,7 +8,7 @@ import { claimKey, findKey, keepAnswer, purgeExpiredKeys, type KeyUse } from './
 import { enqueue } from '../jobs/queue';
 import { DAY_MS, deadlineDays, deadlineJob } from './followup';
 import { noticeJob } from './notices';
-import { findResubmission, insertPhoto, insertRequest, type Db } from './repository';
+import { findResubmission, insertPhoto, insertRequest, lockFingerprint, type Db } from './repository';
 
 export const STATUS_OPEN = 1;
 
@@ -137,7 +136,7 @@ export async function submit(
       if (key) await keepAnswer(trx, key, answer);
       return answer;
     };
-    if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${fingerprint}))`.execute(trx);
+    await lockFingerprint(trx, fingerprint, ctx.dialect);
     const earlier = await findResubmission(trx, fingerprint, now - ctx.config.resubmitWindowSeconds * 1000);
     if (earlier !== undefined) return keep(accepted(earlier));
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);

@@ -8,7 +8,7 @@ import { enqueue } from '../jobs/queue';
 import { STATUS_RESOLVED } from './followup';
 import { placeOf, recordEvent } from './history';
 import { noticeJob } from './notices';
-import { findRequest, insertComment, insertPhoto, moveRequest, setFollowUp } from './repository';
+import { findRequest, findRequestForUpdate, insertComment, insertPhoto, moveRequest, setFollowUp } from './repository';
 
 export const STATUS_TRANSFERRED = 2;
 
@@ -52,7 +52,7 @@ export async function updateStatus(ctx: CityContext, actor: Actor, update: Statu
   const author = await userInfo(ctx.db, actor.userId);
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    const current = (await findRequest(trx, request.id, ctx.dialect === 'postgres')) ?? request;
+    const current = (await findRequestForUpdate(trx, request.id, ctx.dialect)) ?? request;
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     await moveRequest(trx, current, { status_id: status.id, stage: status.stage }, now);
     const commentId = await insertComment(trx, {
@@ -111,7 +111,7 @@ export async function transfer(ctx: CityContext, actor: Actor, order: Transfer, 
   const author = await userInfo(ctx.db, actor.userId);
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    const current = (await findRequest(trx, request.id, ctx.dialect === 'postgres')) ?? request;
+    const current = (await findRequestForUpdate(trx, request.id, ctx.dialect)) ?? request;
     const statusChange = transferred ? { status_id: transferred.id, stage: transferred.stage } : {};
     await moveRequest(trx, current, { ...statusChange, department_id: department.id, ...place }, now);
     const statusId = transferred?.id ?? current.status_id;

@@ -1,6 +1,6 @@
 // the city's SQL: functions taking the database or a transaction first
 import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { Database } from '../db/database';
+import type { Database, DialectName } from '../db/database';
 import { inScope, type Scope } from './jurisdiction';
 import type { RequestTable } from './tables';
 
@@ -43,11 +43,24 @@ async function hot<R>(db: Db, key: string, build: () => Compilable<R>, values: u
 }
 
 /** `lock`: inside a transaction on PostgreSQL, hold the row until commit (SQLite serializes writers anyway) */
-export async function findRequest(db: Db, id: number, lock = false): Promise<RequestRow | undefined> {
-  const [row] = lock
-    ? await db.selectFrom('requests').selectAll().where('id', '=', id).forUpdate().execute()
-    : await hot(db, 'findRequest', () => db.selectFrom('requests').selectAll().where('id', '=', 0), [id]);
+export async function findRequest(db: Db, id: number): Promise<RequestRow | undefined> {
+  const [row] = await hot(db, 'findRequest', () => db.selectFrom('requests').selectAll().where('id', '=', 0), [id]);
   return row ? num(row) : undefined;
+}
+
+/** the request inside a writing transaction, its row locked on PostgreSQL until the end (SQLite has one writer at a time) */
+export async function findRequestForUpdate(trx: Transaction<Database>, id: number, dialect: DialectName): Promise<RequestRow | undefined> {
+  if (dialect !== 'postgres') return findRequest(trx, id);
+  const [row] = await trx.selectFrom('requests').selectAll().where('id', '=', id).forUpdate().execute();
+  return row ? num(row) : undefined;
+}
+
+/**
+ * holds the fingerprint until the transaction ends, so two submissions of one complaint at once
+ * become one: PostgreSQL's transaction lock; SQLite has one writer at a time
+ */
+export async function lockFingerprint(trx: Transaction<Database>, fingerprint: string, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${fingerprint}))`.execute(trx);
 }
 
 /** a request of the same fingerprint lodged since the given time */
