@@ -161,6 +161,16 @@ describe('complaint tracking against the real service', () => {
     await details.locator('.comment-photo').click();
     const overlay = page.locator('.fullscreen');
     await overlay.waitFor();
+    // the photo keeps its proportions inside the viewer, whatever the screen's
+    await expect(overlay.locator('img').evaluate((img) => getComputedStyle(img).objectFit)).resolves.toBe('contain');
+    // a visible close button that has the focus, and a tap on the photo closes too
+    const close = overlay.getByRole('button', { name: 'Close' });
+    await expect(close.isVisible()).resolves.toBe(true);
+    await expect(close.evaluate((button) => button === document.activeElement)).resolves.toBe(true);
+    await close.click();
+    await overlay.waitFor({ state: 'detached' });
+    await details.locator('.comment-photo').click();
+    await overlay.waitFor();
     await overlay.click();
     await overlay.waitFor({ state: 'detached' });
   });
