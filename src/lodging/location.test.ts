@@ -3,7 +3,7 @@ import { answer, failure, fakeApp, type FakeApp, type MemoryRecordStore } from '
 import type { RequestValues } from '../service/types';
 import { LocationCtrl } from './location';
 import { previewCtrl } from './preview';
-import { scriptMap, settle } from './testing';
+import { KEPT_WARD, scriptMap, settle } from './testing';
 
 const STRINGS = { 'complaint-posted-successfully': 'Complaint posted successfully.', 'complaint-no': 'Complaint No.' };
 const HOME = { ok: true as const, lat: 12.98172, lng: 77.59514 };
@@ -98,11 +98,13 @@ describe('the location picker', () => {
     expect(map.position).toEqual({ lat: 12.95, lng: 77.6, accuracy: 35 });
   });
 
-  it('says the map is unavailable and the pin can still be placed when no tile loads', async () => {
-    const { map, ctrl } = await openLocation();
+  it('says the map is unavailable and the pin can still be placed when no tile loads, over the wards kept on the device', async () => {
+    const { app, map, ctrl } = await openLocation();
     expect(ctrl.mapNotice.tiles).toBe('');
     map.tilesFail();
     expect(ctrl.mapNotice.tiles).toBe('Map unavailable — tap to place the pin');
+    expect(map.areas).toEqual([KEPT_WARD]);
+    expect(app.sent.map((s) => s.endpoint)).not.toContain('wardBoundaries.do');
   });
 
   it('keeps the form usable when the map cannot load', async () => {

@@ -6,6 +6,7 @@ import { mobileValue, photoUri, textValue } from '../app/values';
 import { CITY_CENTRE, STREET_ZOOM } from '../app/city';
 import { cutAtCity } from './address';
 import { nearbyComplaints } from './nearby';
+import { drawWards } from '../app/wardAreas';
 import { photoPositionOffer } from './photoPosition';
 import { firstFailedCheck, pinCheckOf, readSubmissionAnswer, submissionValues, type FormValues, type PinCheck } from './form';
 import { deliveryOf, newKey } from '../outbox/delivery';
@@ -200,6 +201,7 @@ export function LocationCtrl(app: App) {
     }
     view = created;
     view.invalidateSize();
+    void drawWards(app, () => (destroyed ? undefined : view));
     view.onTilesUnavailable?.(() => { mapNotice.tiles = ownText(state.cLANGUAGE, 'mapUnavailable'); });
     view.onTap((lat, lng) => {
       mapNotice.text = '';

@@ -1,6 +1,6 @@
 import type * as Leaflet from 'leaflet';
 import type { Settings } from './settings';
-import type { MapMarkerOptions, MapOptions, MapPort, MapView } from './ports';
+import type { MapArea, MapMarkerOptions, MapOptions, MapPort, MapView } from './ports';
 
 type LeafletModule = typeof Leaflet;
 
@@ -113,6 +113,7 @@ export function createMapPort(settings: Settings): MapPort {
       }
 
       let nearby: Leaflet.LayerGroup | undefined;
+      let areas: Leaflet.LayerGroup | undefined;
       let position: Leaflet.LayerGroup | undefined;
 
       const removeMarker = () => {
@@ -156,6 +157,13 @@ export function createMapPort(settings: Settings): MapPort {
             });
             return dot;
           })).addTo(map);
+        },
+        showAreas(list: ReadonlyArray<MapArea>) {
+          areas?.remove();
+          // taps go through to the map: an outline never takes the pin's place
+          areas = L.layerGroup(list.map((area) => L.polygon(area.ring.map(([lat, lng]) => [lat, lng] as [number, number]), {
+            className: 'tarvio-area', interactive: false, color: '#3949ab', opacity: 0.55, weight: 1, fillColor: '#3949ab', fillOpacity: 0.03,
+          }).bindTooltip(area.name, { permanent: true, direction: 'center', className: 'tarvio-area-name', interactive: false }))).addTo(map);
         },
         showPosition(lat, lng, accuracy) {
           position?.remove();

@@ -103,6 +103,8 @@ export interface MapView {
   clear?(): void;
   /** faint markers of other complaints (replacing earlier ones; none with an empty list); a tap gives its index */
   showNearby?(points: ReadonlyArray<{ lat: number; lng: number; label: string }>, onTap: (index: number) => void): void;
+  /** light outlines of areas with their names, under everything else (replacing earlier ones) */
+  showAreas?(areas: ReadonlyArray<MapArea>): void;
   /** the device's position dot with its accuracy circle (metres), replacing an earlier one */
   showPosition?(lat: number, lng: number, accuracy: number | undefined): void;
   /** called once when no map tile could be loaded (offline, blocked, no tile source) */
@@ -113,6 +115,12 @@ export interface MapView {
   /** call after the page has entered: the map mounts at 0 x 0 */
   invalidateSize(): void;
   remove(): void;
+}
+
+/** an area drawn over the map: a closed ring of positions */
+export interface MapArea {
+  name: string;
+  ring: ReadonlyArray<readonly [lat: number, lng: number]>;
 }
 
 export interface MapOptions {

@@ -24,6 +24,8 @@ export const ENDPOINTS = {
   'getDashboard.do': { style: 'composedGet', onFailure: 'silent', overlay: true },
   // asked in the background when the pin settles: no overlay, nothing told on a failure
   'nearbyRequests.do': { style: 'queryGet', onFailure: 'silent', overlay: false },
+  // the ward outlines over the maps, kept on the device: asked in the background
+  'wardBoundaries.do': { style: 'queryGet', onFailure: 'silent', overlay: false },
   // the requester's side after a resolution, and their notices switch
   'confirmRequest.do': { style: 'formPost', onFailure: 'alert', overlay: true },
   'reopenRequest.do': { style: 'formPost', onFailure: 'alert', overlay: true },

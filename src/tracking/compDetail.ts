@@ -4,6 +4,7 @@ import { applyLanguage, text, type App } from '../app/context';
 import type { CommentEntry, RequestDetails } from '../app/state';
 import { isOfficer } from '../app/user';
 import type { MapView } from '../platform/ports';
+import { drawWards } from '../app/wardAreas';
 import { followUpCtrl } from './followUp';
 import { officerPanel } from './officer';
 import { NO_IMAGE, photoUri, shownText } from '../app/values';
@@ -95,6 +96,7 @@ export function compDetailsCtrl(app: App) {
     detailMaps.set(app, { owner, view });
     view.moveCamera(position.lat, position.lng, DETAIL_ZOOM);
     view.setMarker(position.lat, position.lng, { draggable: false, bounce: true });
+    void drawWards(app, () => view);
   }
 
   /** the map mounts at 0 x 0 inside a page that is still sliding in */

@@ -40,6 +40,27 @@ export async function reverseGeocode(ctx: CityContext, lat: number, lng: number,
   return { results: ward ? [{ lines: ref.addressLines(ward, lang), ward: ward.id }] : [] };
 }
 
+/**
+ * every ward's boundary as GeoJSON (positions as [lng, lat]), named in the language: what the app
+ * draws over its map, so the map tells the ward where no tile loads
+ */
+export async function wardBoundaries(ctx: CityContext, lang: Lang) {
+  const ref = await ctx.reference.get();
+  return {
+    type: 'FeatureCollection',
+    features: [...ref.wards.values()].map((w) => ({
+      type: 'Feature',
+      id: w.id,
+      properties: { ward: w.id, name: nameOf(w, lang) },
+      geometry: {
+        type: 'Polygon',
+        // one outer ring, counter-clockwise, closed
+        coordinates: [[[w.min_lng, w.min_lat], [w.max_lng, w.min_lat], [w.max_lng, w.max_lat], [w.min_lng, w.max_lat], [w.min_lng, w.min_lat]]],
+      },
+    })),
+  };
+}
+
 export interface Submission {
   lat?: number;
   lng?: number;

@@ -1,12 +1,12 @@
 // how far the pin can be trusted: the fix's accuracy and a hand-moved pin, kept with the complaint
-// and shown only to the officers of its area
+// and shown only to the officers of its area; the ward boundaries the app draws over its map
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RequestValues } from '../../../src/service/types';
 import { appClient } from '../../test/client';
 import { cookieFor, person, seeded, testApp } from '../../test/city';
 import { forEachDatabase } from '../../test/databases';
-import { complaint, viewRequest } from '../../test/requests';
+import { centreOf, complaint, viewRequest, WARDS } from '../../test/requests';
 import type { DemoLogin } from '../seed/demo';
 
 forEachDatabase((database) => {
@@ -64,5 +64,34 @@ forEachDatabase((database) => {
     expect(old.reqPhone).toBe('9845012345');
     expect(Object.keys(old)).not.toContain('fixAccuracy');
     expect(Object.keys(old)).not.toContain('pinMoved');
+  });
+
+  it('answers the ward boundaries as GeoJSON, named in the language, each holding what the ward lookup finds there', async () => {
+    type Feature = { type: string; id: number; properties: { ward: number; name: string }; geometry: { type: string; coordinates: number[][][] } };
+    const get = (lang: string) => app.inject({ method: 'GET', url: `/Kervanta-portlet/wardBoundaries.do?languageId=${lang}` });
+    const res = await get('en-US');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/geo\+json/);
+    const collection = res.json() as { type: string; features: Feature[] };
+    expect(collection.type).toBe('FeatureCollection');
+    expect(collection.features).toHaveLength(WARDS.length);
+    for (const f of collection.features) {
+      expect([f.type, f.geometry.type, f.geometry.coordinates.length]).toEqual(['Feature', 'Polygon', 1]);
+      const ring = f.geometry.coordinates[0];
+      expect(ring).toHaveLength(5);
+      expect(ring[4]).toEqual(ring[0]);
+    }
+    const at = centreOf(100);
+    const looked = (await app.inject({ method: 'GET', url: `/geocode/reverse?lat=${at.lat}&lon=${at.lng}` })).json() as { results: Array<{ ward: number }> };
+    // GeoJSON positions are [lng, lat]
+    const holding = collection.features.filter(({ geometry: { coordinates: [ring] } }) => {
+      const lngs = ring.map((p) => p[0]);
+      const lats = ring.map((p) => p[1]);
+      return at.lng >= Math.min(...lngs) && at.lng < Math.max(...lngs) && at.lat >= Math.min(...lats) && at.lat < Math.max(...lats);
+    });
+    expect(holding.map((f) => f.id)).toEqual([looked.results[0].ward]);
+    expect(holding[0].properties).toEqual({ ward: looked.results[0].ward, name: WARDS[looked.results[0].ward - 1].name_en });
+    const kn = (await get('kn-IN')).json() as { features: Feature[] };
+    expect(kn.features.find((f) => f.id === holding[0].id)?.properties.name).toMatch(/[\u0C80-\u0CFF]/);
   });
 });

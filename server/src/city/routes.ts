@@ -6,7 +6,7 @@ import { Slots } from '../uploads';
 import { GUEST, type Actor, type CityContext } from './context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from './idempotency';
 import { nearby } from './nearby';
-import { categories, reverseGeocode, submit, versionCheck } from './lodging';
+import { categories, reverseGeocode, submit, versionCheck, wardBoundaries } from './lodging';
 import { langOf, message, type Lang } from './messages';
 import { confirmFixed, reopen, setNotices } from './followup';
 import { transfer, transferData, updateStatus } from './officer';
@@ -107,6 +107,13 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   app.get(`${CONTEXT_PATH}/ComplainType.do`, async (request, reply) => {
     const f = query(request);
     return json(reply, await categories(ctx, lang(f)));
+  });
+
+  // read-only and the same for everyone: the app keeps it on the device
+  app.get(`${CONTEXT_PATH}/wardBoundaries.do`, async (request, reply) => {
+    const f = query(request);
+    reply.header('cache-control', 'public, max-age=3600');
+    return reply.type('application/geo+json; charset=utf-8').send(JSON.stringify(await wardBoundaries(ctx, lang(f))));
   });
 
   app.post(`${CONTEXT_PATH}/requestprocessios.do`, { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: 0, msg })) }, async (request, reply) => {
