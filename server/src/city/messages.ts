@@ -32,7 +32,7 @@ const TEXTS = {
   },
   tooManyLookups: {
     en: 'Too many look-ups from this network. Please try again in a few minutes.',
-    kn: 'ಈ ಜಾಲದಿಂದ ಹಲವು ಹುಡುಕಾಟಗಳು. ದಯವಿಟ್ಟು ಕೆಲವು ನಿಮಿಷಗಳ ನಂತರ ಪ್ರಯತ್ನಿಸಿ.',
+    kn: 'ಈ ನೆಟ್‌ವರ್ಕ್‌ನಿಂದ ತುಂಬಾ ಹುಡುಕಾಟಗಳು ಬಂದಿವೆ. ದಯವಿಟ್ಟು ಕೆಲವು ನಿಮಿಷಗಳ ನಂತರ ಪ್ರಯತ್ನಿಸಿ.',
   },
   notAllowed: {
     en: 'You are not allowed to change this request.',
@@ -95,8 +95,8 @@ const TEXTS = {
     en: 'The complaint was sent to a senior officer.',
     kn: 'ದೂರನ್ನು ಹಿರಿಯ ಅಧಿಕಾರಿಗೆ ಕಳುಹಿಸಲಾಗಿದೆ.',
   },
-  noticesOn: { en: 'You will get notices for this complaint.', kn: 'ಈ ದೂರಿನ ಸೂಚನೆಗಳು ನಿಮಗೆ ಬರುತ್ತವೆ.' },
-  noticesOff: { en: 'Notices for this complaint are off.', kn: 'ಈ ದೂರಿನ ಸೂಚನೆಗಳನ್ನು ನಿಲ್ಲಿಸಲಾಗಿದೆ.' },
+  noticesOn: { en: 'You will get notices for this complaint.', kn: 'ಈ ದೂರಿನ ಬಗ್ಗೆ ನಿಮಗೆ ಸಂದೇಶಗಳು ಬರುತ್ತವೆ.' },
+  noticesOff: { en: 'Notices for this complaint are off.', kn: 'ಈ ದೂರಿನ ಬಗ್ಗೆ ಸಂದೇಶಗಳನ್ನು ನಿಲ್ಲಿಸಲಾಗಿದೆ.' },
   unavailable: {
     en: 'The service cannot take this just now. Please try again in a moment.',
     kn: 'ಸೇವೆ ಈಗ ಇದನ್ನು ಸ್ವೀಕರಿಸಲು ಸಾಧ್ಯವಿಲ್ಲ. ದಯವಿಟ್ಟು ಸ್ವಲ್ಪ ಸಮಯದ ನಂತರ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
