@@ -139,7 +139,7 @@ export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Pro
     .selectFrom('requests')
     .select(['id', 'created_at', 'status_id'])
     .where('requester_user_id', '=', userId)
-    .$if(!!scope, (q) => q.where(inScope(scope as Scope)))
+    .where(inScope(scope))
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
@@ -154,7 +154,7 @@ export async function requestsOfMobile(db: Db, mobile: string, scope?: Scope): P
     .selectFrom('requests')
     .select(['id', 'created_at', 'status_id'])
     .where('requester_mobile', '=', mobile)
-    .$if(!!scope, (q) => q.where(inScope(scope as Scope)))
+    .where(inScope(scope))
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
