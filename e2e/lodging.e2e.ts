@@ -80,6 +80,9 @@ async function openLocation(page: Page, lang: Lang, category: string) {
   await expect.poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
   await expect.poll(() => pins(page).count()).toBe(1);
   await expect.poll(() => pinOffCentre(page)).toBeLessThan(2);
+  // the ward outlines with their names, whether or not tiles load
+  const ward = (await field(page, lang, 'problem-location').inputValue()).match(/^(?:Ward|ವಾರ್ಡ್) \d+ ([^,]+)/)?.[1];
+  await expect.poll(() => page.locator('.tarvio-area-name', { hasText: ward }).count()).toBeGreaterThan(0);
 }
 
 async function attachPhoto(page: Page, lang: Lang, file: { name: string; mimeType: string; buffer: Buffer }) {
