@@ -18,7 +18,8 @@ import { appClient } from './client';
 import { openTestDatabase, type TestDatabase } from './databases';
 import { seeded } from './city';
 import { jpegBase64 } from './photos';
-import { complaint } from './requests';
+import { centreOf, complaint } from './requests';
+import { issueKey } from '../src/open311/keys';
 
 const UNAVAILABLE = message('unavailable', 'en');
 const ENOSPC = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
@@ -114,6 +115,26 @@ describe('a full disk on SQLite', () => {
     }
     expect(await count()).toBe(before);
     expect(faultLines().map((l) => JSON.parse(l).code)).toEqual(['ENOSPC']);
+  });
+
+  it('answers the open interface 503 with Retry-After in the standard error list, and stores nothing', async () => {
+    const { key } = await issueKey(database.db, 'Full disk app', [], Date.now());
+    const before = await count();
+    photosFull = true;
+    try {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/open311/v2/requests.json',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ api_key: key, service_code: '1', lat: String(centreOf(120).lat), long: String(centreOf(120).lng), description: 'A pothole on a full disk', first_name: 'Meera', last_name: 'Nair', phone: '9845077771', media: await jpegBase64('open311-full') }).toString(),
+      });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers['retry-after']).toBe('2');
+      expect(answer.json()).toEqual([{ code: 503, description: expect.stringContaining('try again') }]);
+    } finally {
+      photosFull = false;
+    }
+    expect(await count()).toBe(before);
   });
 
   it('the file writer passes the code of a failed write on', async () => {

@@ -4,6 +4,7 @@ import type { CityContext } from '../city/context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from '../city/idempotency';
 import { Fields } from '../city/wire';
 import { fromAnotherSite } from '../crossSite';
+import { faultOf, FaultLog, RETRY_AFTER_SECONDS } from '../db/faults';
 import { BASE_PATH, discovery, localeOf, serviceDefinition, serviceList } from './catalogue';
 import { readFilter } from './filters';
 import { originsOf } from './keys';
@@ -35,7 +36,15 @@ export const open311Routes: FastifyPluginAsync<{ ctx: CityContext }> = async (ap
     }
   };
 
+  const faults = new FaultLog();
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // the database away or the disk full: the client may try again, as with the app's endpoints
+    const fault = faultOf(error);
+    if (fault) {
+      faults.report(request.log, fault, { path: request.url.split('?')[0] });
+      const unavailable = new Open311Error(503, 'The service cannot take this just now; please try again in a moment', { 'retry-after': String(RETRY_AFTER_SECONDS) });
+      return sendError(reply, formatOfPath(request.url), unavailable);
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, path: request.url.split('?')[0] }, 'request failed');
     const description = status === 413 ? 'The request is too large' : status >= 500 ? 'General service error' : 'The request could not be read';
