@@ -33,12 +33,12 @@ forEachDatabase((database) => {
   const details = (address: string) => get('viewRequest.do', viewRequest(0, 0, 1), address);
   const refusedList = { status: false, msg: 'Too many look-ups from this network. Please try again in a few minutes.' };
 
+  // each case has an address of its own: they must not share a count
   it.each([
-    ['by number', byNumber, refusedList],
-    ['by phone', byPhone, refusedList],
-    ['details', details, null],
-  ] as const)('guest look-ups %s: three per address, then refused in the endpoint\'s answer', async (_n, lookUp, refusal) => {
-    const address = `10.7.${Math.floor(Math.random() * 250)}.1`;
+    ['by number', byNumber, refusedList, '10.7.1.1'],
+    ['by phone', byPhone, refusedList, '10.7.2.1'],
+    ['details', details, null, '10.7.3.1'],
+  ] as const)('guest look-ups %s: three per address, then refused in the endpoint\'s answer', async (_n, lookUp, refusal, address) => {
     for (let i = 0; i < 3; i++) expect(await lookUp(address)).not.toEqual(refusal);
     expect(await lookUp(address)).toEqual(refusal);
     expect(await lookUp(`${address}0`)).not.toEqual(refusal);
