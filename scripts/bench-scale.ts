@@ -58,7 +58,7 @@ async function main() {
     }
   } finally {
     load.close();
-    city.close();
+    await city.close();
   }
 
   console.log(`\n• ${machineLoad()} at the end`);

@@ -54,7 +54,7 @@ async function main() {
       } finally {
         await service.stop();
         await bare.stop();
-        city.close();
+        await city.close();
       }
     }
   } finally {

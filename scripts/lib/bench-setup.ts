@@ -38,7 +38,7 @@ export interface City {
   seconds: number;
   /** PostgreSQL's main process */
   dbPid?: number;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** a migrated city of `count` generated requests; PostgreSQL in a cluster of its own, durable as in production */
@@ -84,8 +84,9 @@ export async function prepareCity(dialect: DialectName, count: number): Promise<
     citizenCookie,
     seconds,
     dbPid,
-    close: () => {
-      void open.close();
+    // the database is closed before its files go (a close may still write them)
+    close: async () => {
+      await open.close();
       stopCluster();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
@@ -157,7 +158,9 @@ export async function startBare(n: number): Promise<Processes> {
 /** the app's own photos, written where the load generators read them */
 export async function photoPool(count: number): Promise<{ file: string; bytes: number }> {
   const photos: Buffer[] = await appPhotos({ count, spots: 1000 });
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-photos-')), 'photos.json');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-photos-'));
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'photos.json');
   fs.writeFileSync(file, JSON.stringify(photos.map(poolEntry)));
   return { file, bytes: Math.round(photos.reduce((n, p) => n + p.length, 0) / photos.length) };
 }

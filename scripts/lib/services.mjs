@@ -68,17 +68,21 @@ export function startBalancer({ host = '127.0.0.1', port, servers }) {
   const file = join(dir, 'haproxy.cfg');
   writeFileSync(file, haproxyConfig({ host, port, servers }));
   const check = spawn('haproxy', ['-c', '-q', '-f', file], { stdio: 'inherit' });
+  const fail = (reject, error) => {
+    rmSync(dir, { recursive: true, force: true });
+    reject(error);
+  };
   return new Promise((resolve, reject) => {
-    check.once('error', reject);
+    check.once('error', (error) => fail(reject, error));
     check.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`haproxy refused its configuration (${file})`));
+      if (code !== 0) return fail(reject, new Error('haproxy refused its configuration'));
       // -db: stay in the foreground, so this process owns it and its end
       const child = spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', 'inherit', 'inherit'] });
       const stop = () => {
         if (child.exitCode === null) child.kill('SIGTERM');
         rmSync(dir, { recursive: true, force: true });
       };
-      child.once('error', reject);
+      child.once('error', (error) => fail(reject, error));
       // bound once it accepts connections
       const started = Date.now();
       const probe = async () => {
@@ -87,8 +91,11 @@ export function startBalancer({ host = '127.0.0.1', port, servers }) {
           await res.arrayBuffer();
           return resolve({ child, port, stop });
         } catch {
-          if (child.exitCode !== null) return reject(new Error('haproxy ended at start'));
-          if (Date.now() - started > 10000) return reject(new Error('haproxy did not accept connections within 10 s'));
+          if (child.exitCode !== null) return fail(reject, new Error('haproxy ended at start'));
+          if (Date.now() - started > 10000) {
+            stop();
+            return reject(new Error('haproxy did not accept connections within 10 s'));
+          }
           setTimeout(probe, 100);
         }
       };
