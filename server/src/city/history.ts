@@ -1,5 +1,6 @@
 // a request's history: every step written beside the change, read back in the caller's language
-import { displayDate, type CityContext } from './context';
+import type { CityContext } from './context';
+import { displayDate } from './dates';
 import type { Lang } from './messages';
 import { nameOf, type Reference } from './reference';
 import type { Db, RequestRow } from './repository';

@@ -1,14 +1,14 @@
 // lodging a complaint, and the small public answers around it (categories, version check, ward lookup)
 import { createHash } from 'node:crypto';
 import { noPhoto } from '../photos/photos';
-import { userInfo, type Actor, type CityContext } from './context';
+import type { Actor, CityContext } from './context';
 import { message, sizeText, type Lang } from './messages';
 import { nameOf } from './reference';
 import { claimKey, findKey, keepAnswer, purgeExpiredKeys, type KeyUse } from './idempotency';
 import { enqueue } from '../jobs/queue';
 import { DAY_MS, deadlineDays, deadlineJob } from './followup';
 import { noticeJob } from './notices';
-import { findResubmission, insertPhoto, insertRequest, lockFingerprint, type Db } from './repository';
+import { findResubmission, insertPhoto, insertRequest, lockFingerprint, userInfo, type Db } from './repository';
 
 export const STATUS_OPEN = 1;
 

@@ -1,5 +1,6 @@
 // "already reported here": the open complaints of a category around a point, numbers and positions only
-import { displayDate, type CityContext } from './context';
+import type { CityContext } from './context';
+import { displayDate } from './dates';
 import type { Lang } from './messages';
 import { nameOf } from './reference';
 

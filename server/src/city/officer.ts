@@ -1,6 +1,6 @@
 // an officer's work: status updates and transfers (the queue is in queue.ts)
 import { noPhoto } from '../photos/photos';
-import { userInfo, type Actor, type CityContext } from './context';
+import type { Actor, CityContext } from './context';
 import { holds, mayChange, scopeOf } from './jurisdiction';
 import { message, sizeText, type Lang, type MessageKey } from './messages';
 import { nameOf } from './reference';
@@ -8,7 +8,7 @@ import { enqueue } from '../jobs/queue';
 import { STATUS_RESOLVED } from './followup';
 import { placeOf, recordEvent } from './history';
 import { noticeJob } from './notices';
-import { findRequest, findRequestForUpdate, insertComment, insertPhoto, moveRequest, setFollowUp } from './repository';
+import { findRequest, findRequestForUpdate, insertComment, insertPhoto, moveRequest, setFollowUp, userInfo } from './repository';
 
 export const STATUS_TRANSFERRED = 2;
 

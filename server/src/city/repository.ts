@@ -216,3 +216,10 @@ export async function countsByWard(db: Db, scope: Scope, departmentId?: number) 
     .execute();
   return rows.map((r) => ({ ward_id: Number(r.ward_id), stage: Number(r.stage), n: Number(r.n) }));
 }
+
+/** the user's display name and mobile number from the accounts table */
+export async function userInfo(db: Db, userId: number): Promise<{ name: string; mobile: string } | undefined> {
+  if (userId <= 0) return undefined;
+  const row = await db.selectFrom('users').select(['full_name', 'mobile']).where('id', '=', userId).executeTakeFirst();
+  return row ? { name: row.full_name, mobile: row.mobile ?? '' } : undefined;
+}

@@ -1,6 +1,7 @@
 // following complaints: the lists and one request's details
 import { hit, limitKey } from '../accounts';
-import { displayDate, type Actor, type CityContext } from './context';
+import type { Actor, CityContext } from './context';
+import { displayDate } from './dates';
 import { holds, isOfficer, mayChange, scopeOf } from './jurisdiction';
 import type { Lang } from './messages';
 import { fixedQuestion, overdueDays } from './followup';

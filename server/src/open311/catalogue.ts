@@ -1,5 +1,6 @@
 // what the interface offers: the discovery document and the city's categories as services
-import { isoDateTime, type CityContext } from '../city/context';
+import type { CityContext } from '../city/context';
+import { isoDateTime } from '../city/dates';
 import type { Lang } from '../city/messages';
 import { nameOf } from '../city/reference';
 import { Open311Error } from './format';

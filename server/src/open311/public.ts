@@ -1,6 +1,7 @@
 // complaints as the public reads them: no names, phones or e-mails, the ward for an address,
 // the position to about ten metres
-import { isoDateTime, type CityContext } from '../city/context';
+import type { CityContext } from '../city/context';
+import { isoDateTime } from '../city/dates';
 import type { Lang } from '../city/messages';
 import { nameOf, type Reference } from '../city/reference';
 import { BASE_PATH, categoryOfCode } from './catalogue';
