@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// End-to-end specs drive the system's Chromium against the built app; one file at a time keeps the machine calm.
+// End-to-end tests drive the system's Chromium against the built app; one file at a time keeps the machine calm.
 export default defineConfig({
   test: {
     name: 'e2e',

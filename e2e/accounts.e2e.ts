@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { specBrowser } from './spec-browser';
+import { suiteBrowser } from './suiteBrowser';
 import { t as accountText } from '../server/src/accounts/messages';
 import { message as cityText } from '../server/src/city/messages';
 import { startService } from './service';
@@ -12,7 +12,7 @@ const ARTIFACTS = 'e2e/artifacts';
 beforeAll(() => {
   mkdirSync(ARTIFACTS, { recursive: true });
 });
-const run = specBrowser({ start: () => startService(), stop: (service) => service.stop() });
+const run = suiteBrowser({ start: () => startService(), stop: (service) => service.stop() });
 
 // pages beneath the top one stay in the document: look only at what shows
 const button = (page: Page, lang: Lang, key: string) =>

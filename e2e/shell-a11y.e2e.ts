@@ -1,14 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { specBrowser } from './spec-browser';
+import { suiteBrowser } from './suiteBrowser';
 import { startStaticServer } from './static-server';
 import { homeShown, MENU, openMenu, pressBack, seriousViolations, settled, startedUp, t, topPage, type Lang } from './shell-support';
 
 beforeAll(() => {
   mkdirSync('e2e/artifacts', { recursive: true });
 });
-const run = specBrowser({
+const run = suiteBrowser({
   start: startStaticServer,
   stop: (service) => service.close(),
   beforeEachPage: (service) => { service.versionAnswer = { apiStatus: 0, apiMsg: '' }; },

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { specBrowser } from './spec-browser';
+import { suiteBrowser } from './suiteBrowser';
 import { startStaticServer } from './static-server';
 import { homeShown, pressBack, startedUp, t } from './shell-support';
 
-const run = specBrowser({ start: startStaticServer, stop: (service) => service.close() });
+const run = suiteBrowser({ start: startStaticServer, stop: (service) => service.close() });
 
 const dialog = (page: Page) => page.locator('ion-modal.app-dialog');
 

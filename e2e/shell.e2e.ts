@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage } from './browser';
-import { specBrowser } from './spec-browser';
+import { suiteBrowser } from './suiteBrowser';
 import { startStaticServer } from './static-server';
 import { homeShown, pressBack, startedUp, t } from './shell-support';
 
-const run = specBrowser({
+const run = suiteBrowser({
   start: startStaticServer,
   stop: (service) => service.close(),
   beforeEachPage: (service) => {

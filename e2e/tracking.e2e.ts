@@ -42,7 +42,7 @@ const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 1
 
 const addedPassword = (out: string) => /password: (\S+)/.exec(out)?.[1] ?? '';
 
-// the built app (TARVIO_DIST_DIR, else dist/), copied: a rebuild while the spec runs cannot pull pages from under it
+// the built app (TARVIO_DIST_DIR, else dist/), copied: a rebuild while the file runs cannot pull pages from under it
 let builtApp = '';
 
 beforeAll(async () => {

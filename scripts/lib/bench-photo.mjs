@@ -14,7 +14,7 @@ export async function photoFitBundle() {
     build: {
       write: false,
       minify: false,
-      lib: { entry: 'src/platform/photo-fit.ts', formats: ['iife'], name: 'TarvioPhotoFit', fileName: () => 'photo-fit.js' },
+      lib: { entry: 'src/platform/photoFit.ts', formats: ['iife'], name: 'TarvioPhotoFit', fileName: () => 'photo-fit.js' },
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((each) => each.output);

@@ -2,7 +2,7 @@ import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo }
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from './settings';
 import type { CameraPort, PhotoOutcome, PhotoSource } from './ports';
-import { fitPhoto, PHOTO_MAX_SIDE } from './photo-fit';
+import { fitPhoto, PHOTO_MAX_SIDE } from './photoFit';
 
 export interface CameraDeps {
   getPhoto(options: ImageOptions): Promise<Photo>;

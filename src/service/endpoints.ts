@@ -1,6 +1,6 @@
 import type { FailurePattern, RequestStyle } from './types';
 
-export interface EndpointSpec {
+export interface EndpointEntry {
   style: RequestStyle;
   onFailure: FailurePattern;
   /** whether the busy overlay is shown while the request is out */
@@ -32,7 +32,7 @@ export const ENDPOINTS = {
   'requestNotices.do': { style: 'formPost', onFailure: 'alert', overlay: true },
   // best effort: the app signs out locally whatever the answer, so nothing waits on it
   'logout.do': { style: 'queryPost', onFailure: 'silent', overlay: false },
-} as const satisfies Record<string, EndpointSpec>;
+} as const satisfies Record<string, EndpointEntry>;
 
 export type EndpointName = keyof typeof ENDPOINTS;
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 
-export interface SpecBrowser<S> {
+export interface SuiteBrowser<S> {
   browser: Browser;
   service: S;
   /** this test's page; a test may replace it with one it opened itself */
@@ -10,15 +10,15 @@ export interface SpecBrowser<S> {
 }
 
 /**
- * One service and one browser for a spec file, and a fresh watched page for each test; a test
+ * One service and one browser for a test file, and a fresh watched page for each test; a test
  * fails on any page or console error its page saw. `beforeEachPage` runs before the page opens.
  */
-export function specBrowser<S>(options: {
+export function suiteBrowser<S>(options: {
   start: () => Promise<S>;
   stop: (service: S) => Promise<unknown>;
   beforeEachPage?: (service: S) => void;
-}): SpecBrowser<S> {
-  const run = {} as SpecBrowser<S>;
+}): SuiteBrowser<S> {
+  const run = {} as SuiteBrowser<S>;
   beforeAll(async () => {
     run.service = await options.start();
     run.browser = await launchBrowser();
