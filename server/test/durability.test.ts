@@ -1,5 +1,5 @@
 // a service killed in the middle of a stream of submissions keeps every complaint it answered, with its photo
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,27 +7,15 @@ import { afterAll, expect, it } from 'vitest';
 import { encodeForm, encodeQuery } from '../../src/service/client';
 import { jpegBase64, LOOKS_ALIKE, pixelDistance } from './photos';
 import { complaint } from './requests';
+import { startService } from './service';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-durability-'));
 const children: ChildProcess[] = [];
 
-async function start(): Promise<{ child: ChildProcess; url: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', TARVIO_DATA_DIR: dataDir, TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'true', LOG_LEVEL: 'warn', RATE_LIMIT_LOOKUP_PER_ADDRESS: '100000' };
-  delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let out = '';
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c;
-      const m = /TARVIO_LISTENING port=(\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.stderr?.on('data', (c: Buffer) => (out += c));
-    child.on('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
-  return { child, url: `http://127.0.0.1:${port}/Kervanta-portlet` };
+async function start() {
+  const service = await startService({ TARVIO_DATA_DIR: dataDir, RATE_LIMIT_LOOKUP_PER_ADDRESS: '100000' });
+  children.push(service.child);
+  return service;
 }
 
 afterAll(() => {

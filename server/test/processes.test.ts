@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { complaint } from './requests';
-import { DIALECTS } from './databases';
+import { DIALECTS, newPostgresDatabase } from './databases';
 import { postForm, startService, type ServiceProcess } from './service';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -27,24 +27,12 @@ const tempDir = () => {
 
 /** a new, empty PostgreSQL database (not migrated: the services do that) */
 async function emptyPostgres(): Promise<{ url: string; query: (text: string) => Promise<number> }> {
-  const base = process.env.TEST_DATABASE_URL as string;
-  const name = `tarvio_p_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  cleanups.push(async () => {
-    const c = new pg.Client({ connectionString: base });
-    await c.connect();
-    await c.query(`drop database if exists ${name} with (force)`);
-    await c.end();
-  });
+  const { url, drop } = await newPostgresDatabase('tarvio_p');
+  cleanups.push(drop);
   return {
-    url: url.toString(),
+    url,
     query: async (text) => {
-      const c = new pg.Client({ connectionString: url.toString() });
+      const c = new pg.Client({ connectionString: url });
       await c.connect();
       try {
         return Number((await c.query(text)).rows[0].n);

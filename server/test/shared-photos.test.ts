@@ -1,6 +1,5 @@
 // a photo lodged through one service process is served by another with a data directory of its own
 // (standing for another machine), when the photos live in PostgreSQL or in an S3-compatible store
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,9 +8,9 @@ import { encodeForm, encodeQuery } from '../../src/service/client';
 import { openTestDatabase } from './databases';
 import { jpegBase64, LOOKS_ALIKE, pixelDistance } from './photos';
 import { complaint } from './requests';
+import { startService } from './service';
 import { startS3 } from './s3';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterAll(async () => {
   for (const clean of cleanups.reverse()) await clean();
@@ -19,26 +18,12 @@ afterAll(async () => {
 
 async function start(env: Record<string, string>): Promise<{ url: string; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-shared-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TARVIO_DATA_DIR: dataDir, TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'true', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const service = await startService({ TARVIO_DATA_DIR: dataDir, ...env });
   cleanups.push(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (service.alive()) service.child.kill('SIGKILL');
   });
-  let out = '';
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c;
-      const m = /TARVIO_LISTENING port=(\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.stderr?.on('data', (c: Buffer) => (out += c));
-    child.on('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
-  return { url: `http://127.0.0.1:${port}/Kervanta-portlet`, dataDir };
+  return { url: service.url, dataDir };
 }
 
 const filesUnder = (dir: string): string[] =>
