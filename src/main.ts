@@ -18,7 +18,7 @@ import { createNotices } from './app/notices';
 import { createBusyOverlay } from './app/busy';
 import { createEventBus } from './app/events';
 import { createLocalStore } from './app/localStore';
-import { AppController } from './app/controller';
+import { AppController } from './app/root';
 import { sessionEnded } from './app/signOut';
 import { createServiceClient } from './service/client';
 import { createServicePort } from './service/port';

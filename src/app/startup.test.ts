@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answer, failure, fakeApp, type FakeApp } from './testing';
-import { AppController } from './controller';
+import { AppController } from './root';
 import type { Outcome } from '../service/types';
 
 const citizen = { userid: 41, email: 'asha@example.org', phone: '9876543210', userfullname: 'Asha Rao', isWardOfficer: '0' };

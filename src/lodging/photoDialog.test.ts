@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeApp } from '../app/testing';
 import type { PhotoOutcome } from '../platform/ports';
-import { SomeCtrl } from './photo';
+import { SomeCtrl } from './photoDialog';
 
 describe('the photo dialog', () => {
   it.each([
