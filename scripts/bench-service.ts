@@ -66,8 +66,22 @@ async function main() {
   const vsBare = (r?: Row) => (r?.bare ? r.service.max.rps / r.bare.max.rps : NaN);
   for (const dialect of DATABASES) {
     const get = (name: string) => [...rows.entries()].find(([k]) => k.startsWith(`${dialect}:${name}`))?.[1];
-    const dash = get('getDashboard.do');
-    console.log(`${dialect}: myRequests.do ${vsBare(get('myRequests.do (a g')).toFixed(2)}x bare (a citizen's own ${vsBare(get('myRequests.do (a c')).toFixed(2)}x), viewRequest.do (no photo) ${vsBare(get('viewRequest.do (no')).toFixed(2)}x bare (a citizen's own ${vsBare(get("viewRequest.do (citizen")).toFixed(2)}x), with photo ${vsBare(get('viewRequest.do (with')).toFixed(2)}x a bare route of the same bytes; dashboard level 1 p99 at 80 %: ${dash?.service.most.p99.toFixed(1)} ms; submissions ${get('requestprocessios')?.service.max.rps.toFixed(0)}/s`);
+    // the summary names only what was measured (BENCH_ONLY may leave most out)
+    const parts = [
+      ['myRequests.do (a g', (r: Row) => `myRequests.do ${vsBare(r).toFixed(2)}x bare`],
+      ['myRequests.do (a c', (r: Row) => `a citizen's own list ${vsBare(r).toFixed(2)}x`],
+      ['viewRequest.do (no', (r: Row) => `viewRequest.do (no photo) ${vsBare(r).toFixed(2)}x bare`],
+      ['viewRequest.do (citizen', (r: Row) => `a citizen's own details ${vsBare(r).toFixed(2)}x`],
+      ['viewRequest.do (with', (r: Row) => `with photo ${vsBare(r).toFixed(2)}x a bare route of the same bytes`],
+      ['getDashboard.do', (r: Row) => `dashboard level 1 p99 at 80 %: ${r.service.most.p99.toFixed(1)} ms`],
+      ['nearbyRequests.do', (r: Row) => `nearby p99 at 50 %: ${r.service.half.p99.toFixed(1)} ms`],
+      ['requestprocessios', (r: Row) => `submissions ${r.service.max.rps.toFixed(0)}/s`],
+    ] as const;
+    const said = parts.flatMap(([name, say]) => {
+      const row = get(name);
+      return row ? [say(row)] : [];
+    });
+    if (said.length) console.log(`${dialect}: ${said.join('; ')}`);
   }
   if (DATABASES.includes('sqlite') && DATABASES.includes('postgres')) {
     for (const name of ['myRequests.do (a g', 'myRequests.do (a c', 'viewRequest.do (no', 'viewRequest.do (citizen', 'getDashboard.do', 'viewRequest.do (with']) {
