@@ -63,6 +63,18 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   const query = (request: FastifyRequest) => queryOf(request.raw.url ?? '');
   const body = (request: FastifyRequest) => (request.body instanceof Fields ? request.body : new Fields());
   const lang = (f: Fields): Lang => langOf(f.get('languageId'));
+  /** a change in the signed-in user's name: its fields read, then a malformed form or no user refused in the endpoint's answer */
+  const actingWrite =
+    <T>(read: (f: Fields) => T, act: (actor: Actor, input: T, l: Lang) => Promise<unknown>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const f = body(request);
+      const l = lang(f);
+      const input = read(f);
+      const actor = await actorOf(ctx, request, reply, f);
+      if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
+      if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
+      return json(reply, await act(actor, input, l));
+    };
   const address = (request: FastifyRequest) => addressForLimits(clientAddress(ctx.config.accounts, request));
   // the endpoint's refusal when the database or the disk fails under it; endpoints without one answer 503
   const refusing = (answer: (msg: string) => unknown) => ({
@@ -185,54 +197,44 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     return json(reply, await transferData(ctx, lang(f)));
   });
 
-  app.post(`${CONTEXT_PATH}/statusUpdateCordova.do`, { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: false, msg })) }, async (request, reply) => {
-    const f = body(request);
-    const l = lang(f);
-    const input = { reqId: f.int('reqId', 1, 2 ** 31), statusCode: f.int('statusCode', 0, 1000), comments: f.text('comments'), imageData: f.encoded('imageData') };
-    const actor = await actorOf(ctx, request, reply, f);
-    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
-    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
-    return json(reply, await updateStatus(ctx, actor, input, l));
-  });
+  app.post(
+    `${CONTEXT_PATH}/statusUpdateCordova.do`,
+    { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: false, msg })) },
+    actingWrite(
+      (f) => ({ reqId: f.int('reqId', 1, 2 ** 31), statusCode: f.int('statusCode', 0, 1000), comments: f.text('comments'), imageData: f.encoded('imageData') }),
+      (actor, input, l) => updateStatus(ctx, actor, input, l),
+    ),
+  );
 
-  app.post(`${CONTEXT_PATH}/transferUpdateCordova.do`, refusing((msg) => ({ status: false, msg })), async (request, reply) => {
-    const f = body(request);
-    const l = lang(f);
-    const input = {
-      reqId: f.int('reqId', 1, 2 ** 31),
-      deptId: f.int('deptId', 1, 1e6),
-      type: f.int('type', 0, 9),
-      zone: f.text('zone'),
-      wardno: f.int('wardno', 1, 1e6),
-      comments: f.text('comments'),
-    };
-    const actor = await actorOf(ctx, request, reply, f);
-    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
-    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
-    return json(reply, await transfer(ctx, actor, input, l));
-  });
+  app.post(
+    `${CONTEXT_PATH}/transferUpdateCordova.do`,
+    refusing((msg) => ({ status: false, msg })),
+    actingWrite(
+      (f) => ({
+        reqId: f.int('reqId', 1, 2 ** 31),
+        deptId: f.int('deptId', 1, 1e6),
+        type: f.int('type', 0, 9),
+        zone: f.text('zone'),
+        wardno: f.int('wardno', 1, 1e6),
+        comments: f.text('comments'),
+      }),
+      (actor, input, l) => transfer(ctx, actor, input, l),
+    ),
+  );
 
   // the requester's answer to "is it fixed?" after a resolution; a guest names the complaint's mobile number
   const answerOf = (f: Fields) => ({ reqId: f.int('reqId', 1, 2 ** 31), mobile: f.text('mobile'), comments: f.text('comments'), imageData: f.encoded('imageData') });
-  app.post(`${CONTEXT_PATH}/confirmRequest.do`, refusing((msg) => ({ status: false, msg })), async (request, reply) => {
-    const f = body(request);
-    const l = lang(f);
-    const input = answerOf(f);
-    const actor = await actorOf(ctx, request, reply, f);
-    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
-    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
-    return json(reply, await confirmFixed(ctx, actor, input, l));
-  });
+  app.post(
+    `${CONTEXT_PATH}/confirmRequest.do`,
+    refusing((msg) => ({ status: false, msg })),
+    actingWrite(answerOf, (actor, input, l) => confirmFixed(ctx, actor, input, l)),
+  );
 
-  app.post(`${CONTEXT_PATH}/reopenRequest.do`, { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: false, msg })) }, async (request, reply) => {
-    const f = body(request);
-    const l = lang(f);
-    const input = answerOf(f);
-    const actor = await actorOf(ctx, request, reply, f);
-    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
-    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
-    return json(reply, await reopen(ctx, actor, input, l));
-  });
+  app.post(
+    `${CONTEXT_PATH}/reopenRequest.do`,
+    { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: false, msg })) },
+    actingWrite(answerOf, (actor, input, l) => reopen(ctx, actor, input, l)),
+  );
 
   app.post(`${CONTEXT_PATH}/requestNotices.do`, refusing((msg) => ({ status: false, msg })), async (request, reply) => {
     const f = body(request);
