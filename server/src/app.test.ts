@@ -28,9 +28,11 @@ forEachDatabase((database) => {
     const index = await app.inject({ url: '/' });
     expect(index.statusCode).toBe(200);
     expect(index.body).toContain('<title>Tarvio</title>');
-    const table = await app.inject({ url: '/i18n/kn/strings.json' });
-    expect(table.headers['content-type']).toContain('application/json');
-    expect(table.json()).toEqual({ languageSpecifications: [{ home: 'ಮುಖಪುಟ' }] });
+    for (const method of ['GET', 'POST'] as const) {
+      const table = await app.inject({ method, url: '/i18n/kn/strings.json' });
+      expect(table.headers['content-type']).toContain('application/json');
+      expect(table.json()).toEqual({ languageSpecifications: [{ home: 'ಮುಖಪುಟ' }] });
+    }
     expect((await app.inject({ url: '/../config.ts' })).statusCode).toBe(404);
   });
 

@@ -140,4 +140,13 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
 async function serveApp(app: FastifyInstance, { distDir }: { distDir?: string }) {
   if (!distDir || !fs.existsSync(path.join(distDir, 'index.html'))) return;
   await app.register(fastifyStatic, { root: distDir, index: 'index.html', wildcard: false });
+  // this app GETs its string tables; a client that loads them as the protocol's plain path does
+  // sends a POST without a body, so that is answered too (only the two known files)
+  for (const lang of ['en', 'kn']) {
+    const file = path.join(distDir, 'i18n', lang, 'strings.json');
+    app.post(`/i18n/${lang}/strings.json`, async (_request, reply) => {
+      const table = await fs.promises.readFile(file);
+      return reply.type('application/json; charset=utf-8').send(table);
+    });
+  }
 }
