@@ -131,7 +131,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
   await app.register(healthRoutes, { checks: { database: databaseCheck(options.db), photos: () => ctx.photos.check() } });
   await app.register(accountsRoutes, { db: options.db, config: config.accounts, print, notifier, corsOrigins: config.corsOrigins, faults });
   await app.register(cityRoutes, { ctx });
-  await app.register(open311Routes, { ctx, prefix: OPEN311_PATH });
+  await app.register(open311Routes, { ctx, faults, prefix: OPEN311_PATH });
   await app.register(serveApp, { distDir: config.distDir });
   return app;
 }

@@ -4,7 +4,7 @@ import type { CityContext } from '../city/context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from '../city/idempotency';
 import { Fields } from '../city/wire';
 import { fromAnotherSite } from '../crossSite';
-import { faultOf, FaultLog, RETRY_AFTER_SECONDS } from '../db/faults';
+import { faultOf, type FaultLog, RETRY_AFTER_SECONDS } from '../db/faults';
 import { BASE_PATH, discovery, localeOf, serviceDefinition, serviceList } from './catalogue';
 import { readFilter } from './filters';
 import { originsOf } from './keys';
@@ -24,7 +24,8 @@ const SUBMISSION_FIELDS = [
 
 const ALLOWED_HEADERS = 'Content-Type, Idempotency-Key';
 
-export const open311Routes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, { ctx }) => {
+// `faults` is the app's own log of database and disk failures, so an outage is one line for every domain
+export const open311Routes: FastifyPluginAsync<{ ctx: CityContext; faults: FaultLog }> = async (app, { ctx, faults }) => {
   const answer = (format: Format, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<Answer>) => async (request: FastifyRequest, reply: FastifyReply) => {
     try {
       const { root, body, status, headers } = await handler(request, reply);
@@ -36,7 +37,6 @@ export const open311Routes: FastifyPluginAsync<{ ctx: CityContext }> = async (ap
     }
   };
 
-  const faults = new FaultLog();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // the database away or the disk full: the client may try again, as with the app's endpoints
     const fault = faultOf(error);
