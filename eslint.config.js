@@ -1,13 +1,17 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import prettierOff from 'eslint-config-prettier/flat';
 
 // Which way imports go: platform/ and service/ never import app/ or a subsystem; a subsystem
 // never imports another; app/pageCatalogue.ts is the one place app/ names the subsystems.
 const subsystems = ['lodging', 'tracking', 'accounts'];
 const importsOf = (folders, message) => ({
-  'no-restricted-imports': ['error', {
-    patterns: [{ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message }],
-  }],
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [{ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message }],
+    },
+  ],
 });
 const layering = [
   {
@@ -21,12 +25,26 @@ const layering = [
   },
   ...subsystems.map((name) => ({
     files: [`src/${name}/**`],
-    rules: importsOf(subsystems.filter((other) => other !== name), `${name}/ does not import another subsystem.`),
+    rules: importsOf(
+      subsystems.filter((other) => other !== name),
+      `${name}/ does not import another subsystem.`,
+    ),
   })),
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'e2e/artifacts/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-*/**',
+      'node_modules/**',
+      'data/**',
+      'android/**',
+      'ios/**',
+      'e2e/artifacts/**',
+      'coverage/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -40,8 +58,12 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       'vue/no-deprecated-slot-attribute': 'off',
+      // one order in every single-file component: what it shows, how it works, how it looks
+      'vue/block-order': ['error', { order: ['template', 'script', 'style'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // layout is the formatter's; lint keeps to what code means
+  prettierOff,
   ...layering,
 );

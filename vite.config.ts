@@ -29,7 +29,8 @@ function stringTables(): Plugin {
 // the files that run before home shows its texts; every other file gets its own copy of
 // @ionic/vue, so the components only later screens use stay out of the entry chunk
 // (one module holds every Vue wrapper, and a module cannot be split between chunks)
-const START_PATH = /[\\/]src[\\/](main\.ts|app[\\/](AppRoot|HomePage|NoNetworkPage|navigation)\.|app[\\/]components[\\/])/;
+const START_PATH =
+  /[\\/]src[\\/](main\.ts|app[\\/](AppRoot|HomePage|NoNetworkPage|navigation)\.|app[\\/]components[\\/])/;
 
 // the icons too are one module: the start path's handful would otherwise carry every later screen's
 const LATER_COPIES = new Set(['@ionic/vue', 'ionicons/icons']);
@@ -72,7 +73,11 @@ export default defineConfig({
   base: './',
   plugins: [vue(), stringTables(), laterScreenCopies(), compileEagerly()],
   // every component is written with setup(): Vue's options API is left out of the bundle
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     target: 'es2020',
     // the later screens share one file with the framework's components they use (one module holds

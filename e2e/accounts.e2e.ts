@@ -5,7 +5,18 @@ import { suiteBrowser } from './suiteBrowser';
 import { t as accountText } from '../server/src/accounts/messages';
 import { message as cityText } from '../server/src/city/messages';
 import { startService } from './service';
-import { alertSays, homeShown, menuClosed, openMenu, pressBack, seriousViolations, settled, t, topPage, type Lang } from './shell-support';
+import {
+  alertSays,
+  homeShown,
+  menuClosed,
+  openMenu,
+  pressBack,
+  seriousViolations,
+  settled,
+  t,
+  topPage,
+  type Lang,
+} from './shell-support';
 
 const ARTIFACTS = 'e2e/artifacts';
 
@@ -68,7 +79,17 @@ async function codeFor(to: string): Promise<string> {
 }
 
 async function addCitizen(username: string, email: string, mobile: string): Promise<string> {
-  const out = await run.service.admin('add-citizen', '--username', username, '--name', `Citizen ${username}`, '--email', email, '--mobile', mobile);
+  const out = await run.service.admin(
+    'add-citizen',
+    '--username',
+    username,
+    '--name',
+    `Citizen ${username}`,
+    '--email',
+    email,
+    '--mobile',
+    mobile,
+  );
   const password = /password: (\S+)/.exec(out)?.[1];
   expect(password).toBeTruthy();
   return password!;
@@ -102,7 +123,9 @@ describe('accounts', () => {
     await field(page, 'OTP').fill(await codeFor('lakshmi@mail.test'));
     await button(page, 'en', 'verify').click();
     await expect(alertSays(page, 'en')).resolves.toBe(t('en', 'registration-successful'));
-    await page.getByText('Registration Successful.! We have sent you the login credentials to your Email & Mobile Number.').waitFor();
+    await page
+      .getByText('Registration Successful.! We have sent you the login credentials to your Email & Mobile Number.')
+      .waitFor();
     await onPage(page, 'en', 'success');
 
     const credentials = await run.service.admin('outbox', '--to', 'lakshmi@mail.test');
@@ -155,7 +178,10 @@ describe('accounts', () => {
     await addCitizen('hema', 'hema@mail.test', '9000000033');
     await openApp(page, 'en');
     await fromMenu(page, 'en', 'login');
-    await page.getByRole('button', { name: `${t('en', 'forgot-password')}?` }).filter({ visible: true }).click();
+    await page
+      .getByRole('button', { name: `${t('en', 'forgot-password')}?` })
+      .filter({ visible: true })
+      .click();
     // nothing typed: the alert, then the focus waits in the value field
     await button(page, 'en', 'reset').click();
     await expect(alertSays(page, 'en')).resolves.toBe(t('en', 'please-enter-value-to-reset-password'));
@@ -185,7 +211,10 @@ describe('accounts', () => {
     const password = await addCitizen('imran', 'imran@mail.test', '9000000044');
     await openApp(page, 'kn');
     await fromMenu(page, 'kn', 'login');
-    await page.getByRole('button', { name: `${t('kn', 'forgot-password')}?` }).filter({ visible: true }).click();
+    await page
+      .getByRole('button', { name: `${t('kn', 'forgot-password')}?` })
+      .filter({ visible: true })
+      .click();
     await page.getByRole('radio', { name: t('kn', 'username') }).click();
     await field(page, t('kn', 'enter-here')).fill('imran');
     await button(page, 'kn', 'reset').click();

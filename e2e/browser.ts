@@ -12,7 +12,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -49,15 +56,22 @@ export async function openPage(
   // requests in flight, for networkQuiet: the lazily loaded parts of the app arrive after the first page shows
   const inFlight = new Set<unknown>();
   let lastChange = Date.now();
-  const started = (request: unknown) => { inFlight.add(request); lastChange = Date.now(); };
-  const ended = (request: unknown) => { inFlight.delete(request); lastChange = Date.now(); };
+  const started = (request: unknown) => {
+    inFlight.add(request);
+    lastChange = Date.now();
+  };
+  const ended = (request: unknown) => {
+    inFlight.delete(request);
+    lastChange = Date.now();
+  };
   page.on('request', started);
   page.on('requestfinished', ended);
   page.on('requestfailed', ended);
   async function networkQuiet(quietMs = 500, timeoutMs = 15000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (inFlight.size > 0 || Date.now() - lastChange < quietMs) {
-      if (Date.now() > deadline) throw new Error(`the page's network did not go quiet within ${timeoutMs} ms (${inFlight.size} in flight)`);
+      if (Date.now() > deadline)
+        throw new Error(`the page's network did not go quiet within ${timeoutMs} ms (${inFlight.size} in flight)`);
       await new Promise((done) => setTimeout(done, 50));
     }
   }

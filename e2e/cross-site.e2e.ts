@@ -21,7 +21,11 @@ async function otherSite(): Promise<{ url: string; html: { value: string }; clos
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, html, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    html,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 describe.each([
@@ -44,9 +48,13 @@ describe.each([
     const api = `${service.url}/Kervanta-portlet`;
     const { page, context } = await openPage(browser);
     await page.goto(`${service.url}/i18n/en/strings.json`);
-    const signIn = await page.evaluate(async (u) => (await fetch(u, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).json(), `${api}/user.do?password=${encodeURIComponent(asha.password)}&username=asha`);
+    const signIn = await page.evaluate(
+      async (u) => (await fetch(u, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).json(),
+      `${api}/user.do?password=${encodeURIComponent(asha.password)}&username=asha`,
+    );
     expect(signIn).toMatchObject({ status: true });
-    const sessionCookie = async () => (await context.cookies(service.url)).find((c) => c.name === 'tarvio_session')?.value;
+    const sessionCookie = async () =>
+      (await context.cookies(service.url)).find((c) => c.name === 'tarvio_session')?.value;
     const session = await sessionCookie();
     expect(session).toBeTruthy();
 
@@ -70,7 +78,10 @@ describe.each([
 
     // still signed in, with the old password
     await page.goto(`${service.url}/i18n/en/strings.json`);
-    const mine = await page.evaluate(async (u) => (await fetch(u, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).json(), `${api}/myRequests.do?languageId=en-US&userId=${asha.userId}`);
+    const mine = await page.evaluate(
+      async (u) => (await fetch(u, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).json(),
+      `${api}/myRequests.do?languageId=en-US&userId=${asha.userId}`,
+    );
     expect(Array.isArray(mine) && mine.length > 0).toBe(true);
     const again = await fetch(`${api}/user.do?password=${encodeURIComponent(asha.password)}&username=asha`);
     expect(await again.json()).toMatchObject({ status: true });

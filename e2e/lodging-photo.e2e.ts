@@ -9,7 +9,10 @@ type Corner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
 // what the photo step gave, read back in the page: its size, where the warm half and the yellow corner are
 async function fitAndRead(page: Page) {
   return page.evaluate(async () => {
-    const w = window as unknown as { TarvioPhotoFit: { fitPhoto(blob: Blob): Promise<{ base64: string } | undefined> }; __photo: Blob };
+    const w = window as unknown as {
+      TarvioPhotoFit: { fitPhoto(blob: Blob): Promise<{ base64: string } | undefined> };
+      __photo: Blob;
+    };
     const fitted = await w.TarvioPhotoFit.fitPhoto(w.__photo);
     if (!fitted) return undefined;
     const bytes = Uint8Array.from(atob(fitted.base64), (c) => c.charCodeAt(0));
@@ -21,21 +24,44 @@ async function fitAndRead(page: Page) {
     g.drawImage(bitmap, 0, 0);
     const mean = (fx: number, fy: number) => {
       const size = 12;
-      const data = g.getImageData(Math.round(fx * bitmap.width - size / 2), Math.round(fy * bitmap.height - size / 2), size, size).data;
+      const data = g.getImageData(
+        Math.round(fx * bitmap.width - size / 2),
+        Math.round(fy * bitmap.height - size / 2),
+        size,
+        size,
+      ).data;
       const sum = [0, 0, 0];
       for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
       return sum.map((value) => value / (data.length / 4));
     };
     const yellow = ([r, g2, b]: number[]) => r > 200 && g2 > 200 && b < 120;
-    const corners = { 'top-left': [0.04, 0.04], 'top-right': [0.96, 0.04], 'bottom-left': [0.04, 0.96], 'bottom-right': [0.96, 0.96] } as const;
-    const warm = (fx: number, fy: number) => { const [r, , b] = mean(fx, fy); return r > b; };
+    const corners = {
+      'top-left': [0.04, 0.04],
+      'top-right': [0.96, 0.04],
+      'bottom-left': [0.04, 0.96],
+      'bottom-right': [0.96, 0.96],
+    } as const;
+    const warm = (fx: number, fy: number) => {
+      const [r, , b] = mean(fx, fy);
+      return r > b;
+    };
     return {
       jpeg: bytes[0] === 0xff && bytes[1] === 0xd8,
       width: bitmap.width,
       height: bitmap.height,
-      yellowAt: Object.entries(corners).filter(([, [x, y]]) => yellow(mean(x, y))).map(([name]) => name),
-      warmSide: warm(0.5, 0.25) && !warm(0.5, 0.75) ? 'top' : !warm(0.5, 0.25) && warm(0.5, 0.75) ? 'bottom'
-        : warm(0.25, 0.5) && !warm(0.75, 0.5) ? 'left' : !warm(0.25, 0.5) && warm(0.75, 0.5) ? 'right' : 'none',
+      yellowAt: Object.entries(corners)
+        .filter(([, [x, y]]) => yellow(mean(x, y)))
+        .map(([name]) => name),
+      warmSide:
+        warm(0.5, 0.25) && !warm(0.5, 0.75)
+          ? 'top'
+          : !warm(0.5, 0.25) && warm(0.5, 0.75)
+            ? 'bottom'
+            : warm(0.25, 0.5) && !warm(0.75, 0.5)
+              ? 'left'
+              : !warm(0.25, 0.5) && warm(0.75, 0.5)
+                ? 'right'
+                : 'none',
     };
   });
 }
@@ -71,7 +97,11 @@ describe('the photo step in the browser', () => {
 
   it('turns a small see-through PNG into a white-backed JPEG of the same size', async () => {
     const result = await watched.page.evaluate(async () => {
-      const w = window as unknown as { TarvioPhotoFit: { fitPhoto(blob: Blob): Promise<{ base64: string; width: number; height: number } | undefined> } };
+      const w = window as unknown as {
+        TarvioPhotoFit: {
+          fitPhoto(blob: Blob): Promise<{ base64: string; width: number; height: number } | undefined>;
+        };
+      };
       const canvas = document.createElement('canvas');
       canvas.width = 300;
       canvas.height = 200;
@@ -79,13 +109,19 @@ describe('the photo step in the browser', () => {
       const png = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), 'image/png'));
       const fitted = await w.TarvioPhotoFit.fitPhoto(png);
       if (!fitted) return undefined;
-      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(fitted.base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
+      const bitmap = await createImageBitmap(
+        new Blob([Uint8Array.from(atob(fitted.base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }),
+      );
       const out = document.createElement('canvas');
       out.width = bitmap.width;
       out.height = bitmap.height;
       const g = out.getContext('2d')!;
       g.drawImage(bitmap, 0, 0);
-      return { size: [fitted.width, fitted.height], corner: [...g.getImageData(5, 5, 1, 1).data].slice(0, 3), middle: [...g.getImageData(150, 100, 1, 1).data].slice(0, 3) };
+      return {
+        size: [fitted.width, fitted.height],
+        corner: [...g.getImageData(5, 5, 1, 1).data].slice(0, 3),
+        middle: [...g.getImageData(150, 100, 1, 1).data].slice(0, 3),
+      };
     });
     expect(result?.size).toEqual([300, 200]);
     expect(Math.min(...(result?.corner ?? [0]))).toBeGreaterThan(245);

@@ -2,7 +2,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
-import { alertSays, homeShown, menuClosed, openMenu, seriousViolations, settled, t, top, topPage, type Lang } from './shell-support';
+import {
+  alertSays,
+  homeShown,
+  menuClosed,
+  openMenu,
+  seriousViolations,
+  settled,
+  t,
+  top,
+  topPage,
+  type Lang,
+} from './shell-support';
 // @ts-expect-error plain script module without types
 import { makeJpeg } from '../scripts/lib/bench-photo.mjs';
 import { LOOKS_ALIKE, pixelDistance } from '../server/test/photos';
@@ -77,7 +88,9 @@ async function openLocation(page: Page, lang: Lang, category: string) {
   await topPage(page, t(lang, 'category'));
   await page.screenshot({ path: `${ARTIFACTS}/lodging-compcat-${lang}.png` });
   await tile.click();
-  await expect.poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
+  await expect
+    .poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 })
+    .toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
   await expect.poll(() => pins(page).count()).toBe(1);
   await expect.poll(() => pinOffCentre(page)).toBeLessThan(2);
   // the ward outlines with their names, whether or not tiles load
@@ -107,10 +120,22 @@ async function submittedNumber(page: Page, lang: Lang): Promise<number> {
 /** the complaint as the city-wide officer reads it: a guest would see only the requester's initials */
 async function heldComplaint(number: number) {
   const officer = service.logins.find((l) => l.role === 'level-7 officer')!;
-  const login = await fetch(`${service.url}/Kervanta-portlet/user.do?languageId=en-US&password=${encodeURIComponent(officer.password)}&username=${officer.username}`);
+  const login = await fetch(
+    `${service.url}/Kervanta-portlet/user.do?languageId=en-US&password=${encodeURIComponent(officer.password)}&username=${officer.username}`,
+  );
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  const response = await fetch(`${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=${officer.userId}`, { headers: { cookie } });
-  return (await response.json()) as { desc: string; location: string; requester: string; latlon: string; imagePath: string; category: string };
+  const response = await fetch(
+    `${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=${officer.userId}`,
+    { headers: { cookie } },
+  );
+  return (await response.json()) as {
+    desc: string;
+    location: string;
+    requester: string;
+    latlon: string;
+    imagePath: string;
+    category: string;
+  };
 }
 
 describe('lodging a complaint', () => {
@@ -131,7 +156,9 @@ describe('lodging a complaint', () => {
     await expect.poll(() => field(page, 'en', 'problem-location').inputValue()).toMatch(/^Ward \d+/);
     expect(await pins(page).count()).toBe(1);
     const after = await pins(page).boundingBox();
-    expect(Math.abs((after?.x ?? 0) - (before?.x ?? 0)) + Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeGreaterThan(40);
+    expect(Math.abs((after?.x ?? 0) - (before?.x ?? 0)) + Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeGreaterThan(
+      40,
+    );
     // letting go of a dragged marker looks its new place up
     await field(page, 'en', 'problem-location').fill('typed again');
     const dragFrom = await pins(page).boundingBox();
@@ -172,7 +199,9 @@ describe('lodging a complaint', () => {
     await attachPhoto(page, 'en', jpegFile());
     await page.locator('#compPhoto').waitFor({ state: 'visible' });
     await page.getByText(t('en', 'take-photo')).waitFor({ state: 'hidden' });
-    const shown = await page.locator('#compPhoto').evaluate((img: HTMLImageElement) => ({ src: img.src, w: img.naturalWidth, h: img.naturalHeight }));
+    const shown = await page
+      .locator('#compPhoto')
+      .evaluate((img: HTMLImageElement) => ({ src: img.src, w: img.naturalWidth, h: img.naturalHeight }));
     expect([shown.w, shown.h]).toEqual([540, 405]);
     await settled(page);
     await page.screenshot({ path: `${ARTIFACTS}/lodging-location-en.png` });
@@ -203,12 +232,19 @@ describe('lodging a complaint', () => {
     const number = await submittedNumber(page, 'en');
 
     const held = await heldComplaint(number);
-    expect(held).toMatchObject({ desc: 'Deep pothole near the bus stop', location: address, requester: 'Asha K', category: 'Pothole' });
+    expect(held).toMatchObject({
+      desc: 'Deep pothole near the bus stop',
+      location: address,
+      requester: 'Asha K',
+      category: 'Pothole',
+    });
     const [lat, lng] = held.latlon.split(',').map(Number);
     expect(Math.abs(lat - NEAR_CENTRE.latitude)).toBeLessThan(0.01);
     expect(Math.abs(lng - NEAR_CENTRE.longitude)).toBeLessThan(0.01);
     // the service keeps its own re-encoding of the photo: the same picture, not the same bytes
-    expect(await pixelDistance(held.imagePath, shown.src.slice('data:image/jpeg;base64,'.length))).toBeLessThan(LOOKS_ALIKE);
+    expect(await pixelDistance(held.imagePath, shown.src.slice('data:image/jpeg;base64,'.length))).toBeLessThan(
+      LOOKS_ALIKE,
+    );
   });
 
   it('the same complaint in Kannada', async () => {
@@ -244,7 +280,9 @@ describe('lodging a complaint', () => {
     }
     await settled(page);
     await page.screenshot({ path: `${ARTIFACTS}/lodging-preview-kn.png` });
-    await previewPage(page).getByRole('button', { name: t('kn', 'submit') }).click();
+    await previewPage(page)
+      .getByRole('button', { name: t('kn', 'submit') })
+      .click();
     const number = await submittedNumber(page, 'kn');
 
     const held = await heldComplaint(number);
@@ -267,7 +305,9 @@ describe('lodging a complaint', () => {
     const offer = page.locator('ion-alert');
     await offer.getByText('Continue the complaint you were writing?').waitFor();
     await offer.getByRole('button', { name: t('en', 'yes') }).click();
-    await expect.poll(() => field(page, 'en', 'problem-description').inputValue(), { timeout: 15000 }).toBe('Pothole by the school gate');
+    await expect
+      .poll(() => field(page, 'en', 'problem-description').inputValue(), { timeout: 15000 })
+      .toBe('Pothole by the school gate');
     await expect(field(page, 'en', 'requester-name').inputValue()).resolves.toBe('Ravi');
     await page.locator('#compPhoto').waitFor({ state: 'visible' });
   });
@@ -300,7 +340,9 @@ describe('lodging a complaint', () => {
     await page.getByRole('button', { name: t('en', 'place-a-new-complaint') }).click();
     await topPage(page, t('en', 'category'));
     await page.getByRole('button', { name: 'Others', exact: true }).click();
-    await expect.poll(() => field(page, 'en', 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^Ward \d+/);
+    await expect
+      .poll(() => field(page, 'en', 'problem-location').inputValue(), { timeout: 15000 })
+      .toMatch(/^Ward \d+/);
     expect(await field(page, 'en', 'requester-name').count()).toBe(0);
     expect(await field(page, 'en', 'requester-mobileno').count()).toBe(0);
     await field(page, 'en', 'problem-description').fill('Fallen tree branch');

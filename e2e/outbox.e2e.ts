@@ -29,7 +29,9 @@ afterAll(async () => {
 });
 afterEach(async () => {
   // the tests cut the network: failed loads are expected, nothing else is
-  const errors = pages.flatMap((w) => w.errors).filter((line) => !/^console: Failed to load resource: net::ERR_/.test(line));
+  const errors = pages
+    .flatMap((w) => w.errors)
+    .filter((line) => !/^console: Failed to load resource: net::ERR_/.test(line));
   for (const w of pages.splice(0)) await w.context.close();
   expect(errors).toEqual([]);
 });
@@ -47,12 +49,18 @@ const shot = async (page: Page, name: string) => {
 const field = (page: Page, lang: Lang, key: string) => page.getByRole('textbox', { name: t(lang, key) });
 const waiting = (page: Page) => page.locator('.outbox:visible');
 
-async function lodge(page: Page, lang: Lang, c: { category: string; desc: string; mobile: string; photo?: boolean; location?: string }) {
+async function lodge(
+  page: Page,
+  lang: Lang,
+  c: { category: string; desc: string; mobile: string; photo?: boolean; location?: string },
+) {
   await page.getByRole('button', { name: t(lang, 'place-a-new-complaint') }).click();
   await topPage(page, t(lang, 'category'));
   await page.getByRole('button', { name: c.category, exact: true }).click();
   if (c.location === undefined) {
-    await expect.poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
+    await expect
+      .poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 })
+      .toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
   } else {
     await field(page, lang, 'problem-location').fill(c.location);
   }
@@ -88,10 +96,16 @@ async function numberTold(page: Page, lang: Lang): Promise<string> {
 
 /** what the service holds for a guest's mobile number, oldest first */
 async function heldFor(mobile: string): Promise<Array<{ requestId: number; desc: string; imagePath: string }>> {
-  const list = (await (await fetch(`${service.url}/Kervanta-portlet/myRequests.do?isWardOfficer=0&languageId=en-US&phone=${mobile}&userId=0`)).json()) as Array<{ requestId: number }>;
+  const list = (await (
+    await fetch(
+      `${service.url}/Kervanta-portlet/myRequests.do?isWardOfficer=0&languageId=en-US&phone=${mobile}&userId=0`,
+    )
+  ).json()) as Array<{ requestId: number }>;
   const held = [];
   for (const { requestId } of list) {
-    const one = (await (await fetch(`${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${requestId}&userId=0`)).json()) as { desc: string; imagePath: string };
+    const one = (await (
+      await fetch(`${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${requestId}&userId=0`)
+    ).json()) as { desc: string; imagePath: string };
     held.push({ requestId: Number(requestId), desc: one.desc, imagePath: one.imagePath });
   }
   return held.sort((a, b) => a.requestId - b.requestId);
@@ -137,14 +151,20 @@ describe('the outbox', () => {
     await page.reload();
     await homeShown(page, 'en');
     await expect.poll(() => waiting(page).innerText()).toContain(t('en', 'outbox-waiting-one'));
-    const kept = await page.evaluate(() => new Promise<string>((resolve, reject) => {
-      const open = indexedDB.open('tarvio-records');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const all = open.result.transaction('outbox').objectStore('outbox').getAll();
-        all.onsuccess = () => resolve(JSON.stringify(all.result.map((r: { values: [string, unknown][] }) => Object.fromEntries(r.values))));
-      };
-    }));
+    const kept = await page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open('tarvio-records');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('outbox').objectStore('outbox').getAll();
+            all.onsuccess = () =>
+              resolve(
+                JSON.stringify(all.result.map((r: { values: [string, unknown][] }) => Object.fromEntries(r.values))),
+              );
+          };
+        }),
+    );
     const [record] = JSON.parse(kept) as Array<{ desc: string; imageData: string }>;
     expect(record.desc).toBe('Offline pothole');
     expect(record.imageData.length).toBeGreaterThan(1000);
@@ -208,7 +228,11 @@ describe('the outbox', () => {
     await service.resume();
     await expect.poll(async () => (await heldFor('9800000003')).length, { timeout: 90_000, interval: 1000 }).toBe(3);
     await expect.poll(() => waiting(page).count(), { timeout: 15_000 }).toBe(0);
-    expect((await heldFor('9800000003')).map((h) => h.desc)).toEqual(['Waiting complaint 1', 'Waiting complaint 2', 'Waiting complaint 3']);
+    expect((await heldFor('9800000003')).map((h) => h.desc)).toEqual([
+      'Waiting complaint 1',
+      'Waiting complaint 2',
+      'Waiting complaint 3',
+    ]);
   }, 180_000);
 
   it('a refusal from the service is shown, and the complaint is back on the form', async () => {
@@ -249,7 +273,11 @@ describe('already reported here', () => {
   it('a second complaint at the same spot and category is told of the first, which a tap opens', async () => {
     const page = await phone();
     await openHome(page, 'en');
-    await lodge(page, 'en', { category: 'Street Lights', desc: 'Dark street light at the corner', mobile: '9800000006' });
+    await lodge(page, 'en', {
+      category: 'Street Lights',
+      desc: 'Dark street light at the corner',
+      mobile: '9800000006',
+    });
     const first = await numberTold(page, 'en');
     await homeShown(page, 'en');
 
@@ -257,8 +285,9 @@ describe('already reported here', () => {
     await topPage(page, t('en', 'category'));
     await page.getByRole('button', { name: 'Street Lights', exact: true }).click();
     const line = page.getByRole('button', { name: /^Already reported nearby/ });
-    await expect.poll(() => line.innerText(), { timeout: 15000 }).toBe(
-      t('en', 'already-reported-nearby').replace('{number}', first).replace('{status}', 'Open'));
+    await expect
+      .poll(() => line.innerText(), { timeout: 15000 })
+      .toBe(t('en', 'already-reported-nearby').replace('{number}', first).replace('{status}', 'Open'));
     await expect.poll(() => page.locator('path.tarvio-nearby').count()).toBeGreaterThan(0);
     await shot(page, 'nearby-en');
     await line.click();
@@ -273,7 +302,12 @@ describe('already reported here', () => {
     await homeShown(page, 'kn');
     await page.getByRole('button', { name: t('kn', 'place-a-new-complaint') }).click();
     await topPage(page, t('kn', 'category'));
-    await page.getByRole('button', { name: '\u0CAC\u0CBF\u0CD5\u0CA6\u0CBF\u0CA6\u0CBF\u0CD5\u0CAA\u0C97\u0CB3\u0CC1', exact: true }).click();
+    await page
+      .getByRole('button', {
+        name: '\u0CAC\u0CBF\u0CD5\u0CA6\u0CBF\u0CA6\u0CBF\u0CD5\u0CAA\u0C97\u0CB3\u0CC1',
+        exact: true,
+      })
+      .click();
     const kn = page.getByRole('button', { name: new RegExp(first) });
     await expect.poll(() => kn.innerText(), { timeout: 15000 }).toContain(first);
     await shot(page, 'nearby-kn');
@@ -281,35 +315,50 @@ describe('already reported here', () => {
 });
 
 describe("the photo's position", () => {
-  it.each(['en', 'kn'] as const)('a photo taken 200 m from the pin is offered as the position; yes moves the pin (%s)', async (lang) => {
-    const page = await phone();
-    await openHome(page, lang);
-    await page.getByRole('button', { name: t(lang, 'place-a-new-complaint') }).click();
-    await topPage(page, t(lang, 'category'));
-    await page.getByRole('button', { name: lang === 'en' ? 'Others' : 'ಇತರೆ', exact: true }).click();
-    await expect.poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 }).toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
-    const taken = { lat: NEAR_CENTRE.latitude + 200 / 111_320, lng: NEAR_CENTRE.longitude };
-    await page.getByRole('button', { name: t(lang, 'add-photo') }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText(t(lang, 'choose-from-gallery')).click();
-    await (await chooser).setFiles({ name: 'street.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(withGps(photo, taken.lat, taken.lng)) });
-    const offer = page.locator('ion-alert').last();
-    await offer.locator('.alert-title').waitFor({ state: 'visible' });
-    expect(await offer.locator('.alert-title').innerText()).toBe(t(lang, 'photo-position-title'));
-    expect(await offer.locator('.alert-message').innerText()).toBe(t(lang, 'photo-position-message').replace('{m}', '200'));
-    await shot(page, `photo-position-${lang}`);
-    await offer.getByRole('button', { name: t(lang, 'yes') }).click();
-    await offer.waitFor({ state: 'detached' });
+  it.each(['en', 'kn'] as const)(
+    'a photo taken 200 m from the pin is offered as the position; yes moves the pin (%s)',
+    async (lang) => {
+      const page = await phone();
+      await openHome(page, lang);
+      await page.getByRole('button', { name: t(lang, 'place-a-new-complaint') }).click();
+      await topPage(page, t(lang, 'category'));
+      await page.getByRole('button', { name: lang === 'en' ? 'Others' : 'ಇತರೆ', exact: true }).click();
+      await expect
+        .poll(() => field(page, lang, 'problem-location').inputValue(), { timeout: 15000 })
+        .toMatch(/^(Ward|ವಾರ್ಡ್) \d+/);
+      const taken = { lat: NEAR_CENTRE.latitude + 200 / 111_320, lng: NEAR_CENTRE.longitude };
+      await page.getByRole('button', { name: t(lang, 'add-photo') }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText(t(lang, 'choose-from-gallery')).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'street.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from(withGps(photo, taken.lat, taken.lng)),
+      });
+      const offer = page.locator('ion-alert').last();
+      await offer.locator('.alert-title').waitFor({ state: 'visible' });
+      expect(await offer.locator('.alert-title').innerText()).toBe(t(lang, 'photo-position-title'));
+      expect(await offer.locator('.alert-message').innerText()).toBe(
+        t(lang, 'photo-position-message').replace('{m}', '200'),
+      );
+      await shot(page, `photo-position-${lang}`);
+      await offer.getByRole('button', { name: t(lang, 'yes') }).click();
+      await offer.waitFor({ state: 'detached' });
 
-    const mobile = lang === 'en' ? '9800000007' : '9800000008';
-    await field(page, lang, 'problem-description').fill('Where the photo was taken');
-    await field(page, lang, 'requester-name').fill('Asha K');
-    await field(page, lang, 'requester-mobileno').fill(mobile);
-    await page.getByRole('button', { name: t(lang, 'submit'), exact: true }).click();
-    const number = await numberTold(page, lang);
-    const held = (await (await fetch(`${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=0`)).json()) as { latlon: string };
-    const [lat, lng] = held.latlon.split(',').map(Number);
-    expect(Math.abs(lat - taken.lat) * 111_320).toBeLessThan(2);
-    expect(Math.abs(lng - taken.lng) * 111_320).toBeLessThan(2);
-  });
+      const mobile = lang === 'en' ? '9800000007' : '9800000008';
+      await field(page, lang, 'problem-description').fill('Where the photo was taken');
+      await field(page, lang, 'requester-name').fill('Asha K');
+      await field(page, lang, 'requester-mobileno').fill(mobile);
+      await page.getByRole('button', { name: t(lang, 'submit'), exact: true }).click();
+      const number = await numberTold(page, lang);
+      const held = (await (
+        await fetch(`${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=0`)
+      ).json()) as { latlon: string };
+      const [lat, lng] = held.latlon.split(',').map(Number);
+      expect(Math.abs(lat - taken.lat) * 111_320).toBeLessThan(2);
+      expect(Math.abs(lng - taken.lng) * 111_320).toBeLessThan(2);
+    },
+  );
 });

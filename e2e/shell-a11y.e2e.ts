@@ -3,7 +3,18 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { suiteBrowser } from './suiteBrowser';
 import { startStaticServer } from './static-server';
-import { homeShown, MENU, openMenu, pressBack, seriousViolations, settled, startedUp, t, topPage, type Lang } from './shell-support';
+import {
+  homeShown,
+  MENU,
+  openMenu,
+  pressBack,
+  seriousViolations,
+  settled,
+  startedUp,
+  t,
+  topPage,
+  type Lang,
+} from './shell-support';
 
 beforeAll(() => {
   mkdirSync('e2e/artifacts', { recursive: true });
@@ -11,7 +22,9 @@ beforeAll(() => {
 const run = suiteBrowser({
   start: startStaticServer,
   stop: (service) => service.close(),
-  beforeEachPage: (service) => { service.versionAnswer = { apiStatus: 0, apiMsg: '' }; },
+  beforeEachPage: (service) => {
+    service.versionAnswer = { apiStatus: 0, apiMsg: '' };
+  },
 });
 
 async function openIn(lang: Lang): Promise<Page> {
@@ -58,7 +71,10 @@ describe.each<Lang>(['kn', 'en'])('accessibility in %s', (lang) => {
   });
 
   it('the version dialog has no serious violation', async () => {
-    run.service.versionAnswer = { apiStatus: 2, apiMsg: 'Road works on MG Road this week. Update for the new ward map.' };
+    run.service.versionAnswer = {
+      apiStatus: 2,
+      apiMsg: 'Road works on MG Road this week. Update for the new ward map.',
+    };
     const page = await openIn(lang);
     await page.locator('ion-modal.app-dialog').getByText('Road works on MG Road').waitFor();
     await settled(page);

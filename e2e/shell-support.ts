@@ -34,17 +34,30 @@ export async function settled(page: Page): Promise<void> {
  * A tap that loads a page lazily shows nothing for a moment: pass the title of the page it leads to.
  */
 export async function topPage(page: Page, title?: string, timeout = 15000): Promise<string> {
-  const handle = await page.waitForFunction((wanted) => {
-    // the nav's pages that show; a popped page leaves its wrapper behind, emptied or set to display none
-    const shown = [...document.querySelectorAll('#main-content > ion-nav > .ion-page')].filter((el) =>
-      !el.classList.contains('ion-page-hidden') && el.childElementCount > 0 && getComputedStyle(el).display !== 'none');
-    if (shown.length !== 1 || shown[0].classList.contains('ion-page-invisible')) return false;
-    if (document.getAnimations().some((animation) => animation.playState === 'running')) return false;
-    const title = (shown[0].querySelector('ion-title') as HTMLElement | null)?.innerText.trim() ?? '';
-    return wanted === undefined || title === wanted ? { title } : false;
-  }, title, { timeout }).catch(async (error: Error) => {
-    throw new Error(`the top page did not settle${title === undefined ? '' : ` as "${title}"`}: ${await stackState(page)}`, { cause: error });
-  });
+  const handle = await page
+    .waitForFunction(
+      (wanted) => {
+        // the nav's pages that show; a popped page leaves its wrapper behind, emptied or set to display none
+        const shown = [...document.querySelectorAll('#main-content > ion-nav > .ion-page')].filter(
+          (el) =>
+            !el.classList.contains('ion-page-hidden') &&
+            el.childElementCount > 0 &&
+            getComputedStyle(el).display !== 'none',
+        );
+        if (shown.length !== 1 || shown[0].classList.contains('ion-page-invisible')) return false;
+        if (document.getAnimations().some((animation) => animation.playState === 'running')) return false;
+        const title = (shown[0].querySelector('ion-title') as HTMLElement | null)?.innerText.trim() ?? '';
+        return wanted === undefined || title === wanted ? { title } : false;
+      },
+      title,
+      { timeout },
+    )
+    .catch(async (error: Error) => {
+      throw new Error(
+        `the top page did not settle${title === undefined ? '' : ` as "${title}"`}: ${await stackState(page)}`,
+        { cause: error },
+      );
+    });
   return ((await handle.jsonValue()) as { title: string }).title;
 }
 
@@ -54,15 +67,22 @@ export const top = (page: Page): Locator =>
 
 /** the pages of the stack with their classes, and what still moves: for a failure's message */
 async function stackState(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const pages = [...document.querySelectorAll('#main-content > ion-nav > .ion-page')].map((el) =>
-      `[${el.className}${getComputedStyle(el).display === 'none' ? ' display:none' : ''}] "${(el.querySelector('ion-title') as HTMLElement | null)?.innerText.trim() ?? ''}"`);
-    const moving = document.getAnimations().filter((animation) => animation.playState === 'running').map((animation) => {
-      const target = (animation.effect as KeyframeEffect | null)?.target;
-      return `${animation.constructor.name} on ${target ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : '?'}`;
-    });
-    return `pages ${pages.join(', ') || 'none'}; running ${moving.join(', ') || 'nothing'}`;
-  }).catch((error: Error) => `unreadable (${error.message})`);
+  return page
+    .evaluate(() => {
+      const pages = [...document.querySelectorAll('#main-content > ion-nav > .ion-page')].map(
+        (el) =>
+          `[${el.className}${getComputedStyle(el).display === 'none' ? ' display:none' : ''}] "${(el.querySelector('ion-title') as HTMLElement | null)?.innerText.trim() ?? ''}"`,
+      );
+      const moving = document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .map((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return `${animation.constructor.name} on ${target ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : '?'}`;
+        });
+      return `pages ${pages.join(', ') || 'none'}; running ${moving.join(', ') || 'nothing'}`;
+    })
+    .catch((error: Error) => `unreadable (${error.message})`);
 }
 
 /**
@@ -76,11 +96,20 @@ export async function openMenu(page: Page, lang: Lang): Promise<Locator> {
   await page.evaluate(() => {
     const flag = window as unknown as { __menuOpened?: boolean };
     flag.__menuOpened = false;
-    document.addEventListener('ionDidOpen', () => { flag.__menuOpened = true; }, { once: true });
+    document.addEventListener(
+      'ionDidOpen',
+      () => {
+        flag.__menuOpened = true;
+      },
+      { once: true },
+    );
   });
   await top(page).getByRole('button', { name: MENU[lang], exact: true }).click();
-  await page.waitForFunction(() => (window as unknown as { __menuOpened?: boolean }).__menuOpened === true
-    && document.querySelector('ion-menu.show-menu') !== null);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __menuOpened?: boolean }).__menuOpened === true &&
+      document.querySelector('ion-menu.show-menu') !== null,
+  );
   return page.locator('ion-menu');
 }
 
@@ -118,9 +147,24 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
     await page.addScriptTag({ path: resolve('node_modules/axe-core/axe.min.js') });
   }
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, options: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }));
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: unknown,
+            options: unknown,
+          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: unknown[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => JSON.stringify(n.target)),
+    }));
   });
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }

@@ -25,7 +25,9 @@ describe('the version dialog', () => {
     await dialog(page).getByText('Road works on <b>MG Road</b> this week').waitFor();
     await expect(dialog(page).locator('ion-title').innerText()).resolves.toBe(t('kn', 'info-from-pellora'));
     await expect(buttonTexts(page)).resolves.toEqual([t('kn', 'got-it')]);
-    await dialog(page).getByRole('button', { name: t('kn', 'got-it') }).click();
+    await dialog(page)
+      .getByRole('button', { name: t('kn', 'got-it') })
+      .click();
     await expect.poll(() => dialog(page).isVisible()).toBe(false);
     await homeShown(page, 'kn');
   });
@@ -35,12 +37,20 @@ describe('the version dialog', () => {
     await dialog(page).getByText('A new version is out').waitFor();
     await expect(dialog(page).locator('ion-title').innerText()).resolves.toBe(t('kn', 'update-available'));
     await expect(buttonTexts(page)).resolves.toEqual([t('kn', 'update-later'), t('kn', 'update-now')]);
-    const later = await dialog(page).getByRole('button', { name: t('kn', 'update-later') }).boundingBox();
-    const now = await dialog(page).getByRole('button', { name: t('kn', 'update-now') }).boundingBox();
+    const later = await dialog(page)
+      .getByRole('button', { name: t('kn', 'update-later') })
+      .boundingBox();
+    const now = await dialog(page)
+      .getByRole('button', { name: t('kn', 'update-now') })
+      .boundingBox();
     expect(later && now && later.x < now.x).toBe(true);
-    await dialog(page).getByRole('button', { name: t('kn', 'update-now') }).click();
+    await dialog(page)
+      .getByRole('button', { name: t('kn', 'update-now') })
+      .click();
     await expect(dialog(page).isVisible()).resolves.toBe(true);
-    await dialog(page).getByRole('button', { name: t('kn', 'update-later') }).click();
+    await dialog(page)
+      .getByRole('button', { name: t('kn', 'update-later') })
+      .click();
     await expect.poll(() => dialog(page).isVisible()).toBe(false);
   });
 
@@ -57,7 +67,9 @@ describe('the version dialog', () => {
     await confirm.getByText(t('kn', 'back-button-msg')).waitFor();
     await confirm.getByRole('button', { name: t('kn', 'no') }).click();
     await confirm.waitFor({ state: 'detached' });
-    await dialog(page).getByRole('button', { name: t('kn', 'update') }).click();
+    await dialog(page)
+      .getByRole('button', { name: t('kn', 'update') })
+      .click();
     await page.waitForTimeout(500);
     await expect(dialog(page).isVisible()).resolves.toBe(true);
     await expect(dialog(page).getByText('Please update to go on').isVisible()).resolves.toBe(true);

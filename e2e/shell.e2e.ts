@@ -15,13 +15,19 @@ const run = suiteBrowser({
 });
 
 /** the pages the nav holds, bottom first, by title; a page's element must go with the page */
-const navPages = (page: Page) => page.locator('#main-content > ion-nav').evaluate((nav) =>
-  [...nav.children].map((el) => (el.querySelector('ion-title') as HTMLElement | null)?.innerText.trim() ?? ''));
+const navPages = (page: Page) =>
+  page
+    .locator('#main-content > ion-nav')
+    .evaluate((nav) =>
+      [...nav.children].map((el) => (el.querySelector('ion-title') as HTMLElement | null)?.innerText.trim() ?? ''),
+    );
 
 /** the side menu is shut: the element says so and nothing of it shows, also a moment later */
 async function menuStaysClosed(page: Page): Promise<void> {
-  const state = () => page.locator('ion-menu').evaluate(async (el) =>
-    `${await (el as HTMLIonMenuElement).isOpen()} ${el.classList.contains('show-menu')}`);
+  const state = () =>
+    page
+      .locator('ion-menu')
+      .evaluate(async (el) => `${await (el as HTMLIonMenuElement).isOpen()} ${el.classList.contains('show-menu')}`);
   await expect.poll(state).toBe('false false');
   await page.waitForTimeout(600);
   await expect(state()).resolves.toBe('false false');
@@ -29,7 +35,11 @@ async function menuStaysClosed(page: Page): Promise<void> {
 
 /** taps a menu item as a person does: while the menu is still sliding open */
 async function tapInMenu(page: Page, key: string): Promise<void> {
-  await page.locator('#main-content > ion-nav > *:has(ion-header)').last().getByRole('button', { name: 'Menu' }).click();
+  await page
+    .locator('#main-content > ion-nav > *:has(ion-header)')
+    .last()
+    .getByRole('button', { name: 'Menu' })
+    .click();
   await page.locator('ion-menu').getByText(t('en', key), { exact: true }).click();
 }
 
@@ -41,9 +51,9 @@ describe('the shell in a browser', () => {
     await expect(page.getByRole('button', { name: t('kn', 'my-complaints') }).isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: 'English' }).isVisible()).resolves.toBe(true);
     await expect(page.locator('ion-title').first().innerText()).resolves.toBe(t('kn', 'korundi-pellora'));
-    await expect.poll(() => run.service.calls.map((c) => c.url)).toEqual([
-      '/Kervanta-portlet/checkNewVer.do?isWardOfficer=0&languageId=kn-IN&platform=Web&version=1',
-    ]);
+    await expect
+      .poll(() => run.service.calls.map((c) => c.url))
+      .toEqual(['/Kervanta-portlet/checkNewVer.do?isWardOfficer=0&languageId=kn-IN&platform=Web&version=1']);
   });
 
   it('keeps English after a reload once the toggle chose it', async () => {
@@ -67,7 +77,9 @@ describe('the shell in a browser', () => {
     await page.locator('ion-menu.show-menu').waitFor();
     const items = await page.locator('ion-menu ion-item').allInnerTexts();
     expect(items.map((text) => text.trim())).toEqual(
-      ['home', 'place-a-new-complaint', 'my-complaints', 'rate-us', 'share-app', 'report-a-bug', 'login'].map((key) => t('kn', key)),
+      ['home', 'place-a-new-complaint', 'my-complaints', 'rate-us', 'share-app', 'report-a-bug', 'login'].map((key) =>
+        t('kn', key),
+      ),
     );
     const width = await page.locator('ion-menu .menu-inner').evaluate((el) => el.getBoundingClientRect().width);
     expect(width).toBeLessThanOrEqual(260);
@@ -95,7 +107,9 @@ describe('the shell in a browser', () => {
     const confirm = page.locator('ion-alert');
     await confirm.getByText(t('kn', 'back-button-msg')).waitFor();
     await expect(confirm.locator('.alert-title').innerText()).resolves.toBe(t('kn', 'korundi-pellora'));
-    await expect(confirm.locator('button').allInnerTexts()).resolves.toEqual([t('kn', 'no'), t('kn', 'yes')].map((s) => s.toUpperCase()));
+    await expect(confirm.locator('button').allInnerTexts()).resolves.toEqual(
+      [t('kn', 'no'), t('kn', 'yes')].map((s) => s.toUpperCase()),
+    );
     await confirm.getByRole('button', { name: t('kn', 'no') }).click();
     await confirm.waitFor({ state: 'detached' });
     await homeShown(page, 'kn');
@@ -113,8 +127,13 @@ describe('the shell in a browser', () => {
     await menuStaysClosed(page);
     // the list is what shows and what takes a tap in the middle of the screen
     await expect(page.locator('.tiles').count()).resolves.toBe(0);
-    const hit = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#main-content > ion-nav > *')
-      ?.querySelector('ion-title')?.textContent?.trim());
+    const hit = await page.evaluate(() =>
+      document
+        .elementFromPoint(innerWidth / 2, innerHeight / 2)
+        ?.closest('#main-content > ion-nav > *')
+        ?.querySelector('ion-title')
+        ?.textContent?.trim(),
+    );
     expect(hit).toBe(t('en', 'my-complaints'));
   });
 

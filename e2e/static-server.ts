@@ -5,9 +5,15 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8', '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2', '.ico': 'image/x-icon',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
 };
 
 export interface Served {
@@ -29,7 +35,11 @@ export interface FakeService {
 
 export async function startStaticServer(root = process.env.TARVIO_DIST_DIR ?? resolve('dist')): Promise<FakeService> {
   const base = resolve(root);
-  const state: Omit<FakeService, 'close' | 'baseUrl'> = { calls: [], files: [], versionAnswer: { apiStatus: 0, apiMsg: '' } };
+  const state: Omit<FakeService, 'close' | 'baseUrl'> = {
+    calls: [],
+    files: [],
+    versionAnswer: { apiStatus: 0, apiMsg: '' },
+  };
 
   async function serveFile(path: string, res: ServerResponse): Promise<void> {
     const file = normalize(join(base, decodeURIComponent(path === '/' ? '/index.html' : path)));
@@ -64,7 +74,11 @@ export async function startStaticServer(root = process.env.TARVIO_DIST_DIR ?? re
   const { port } = server.address() as AddressInfo;
   return Object.assign(state, {
     baseUrl: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); }),
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
   });
 }
 

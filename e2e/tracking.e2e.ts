@@ -7,7 +7,18 @@ import { launchBrowser, type WatchedPage } from './browser';
 import { startService, type RunningService } from './service';
 import { seriousViolations, t, type Lang } from './shell-support';
 import {
-  answerDialog, backButton, fromMenu, lodge, openApp, PHOTO, queueRows, requestRows, serviceSession, shoot, signIn, topPage,
+  answerDialog,
+  backButton,
+  fromMenu,
+  lodge,
+  openApp,
+  PHOTO,
+  queueRows,
+  requestRows,
+  serviceSession,
+  shoot,
+  signIn,
+  topPage,
 } from './tracking-support';
 
 // a city of our own inside the demo one: wards 12 and 13 hold only the complaints lodged here
@@ -24,7 +35,6 @@ async function app(lang: Lang): Promise<Page> {
   return watched.page;
 }
 
-
 async function searchFor(page: Page, lang: Lang, term: string): Promise<void> {
   await page.getByRole('button', { name: t(lang, 'search-requests') }).click();
   await page.getByRole('textbox', { name: t(lang, 'mobile-or-req-no') }).fill(term);
@@ -33,7 +43,9 @@ async function searchFor(page: Page, lang: Lang, term: string): Promise<void> {
 
 async function openRequest(page: Page, id: number): Promise<void> {
   // a row is announced as a button that names its request number first
-  await topPage(page).getByRole('button', { name: new RegExp(`^[^,]* ${id}\\s*,`) }).click();
+  await topPage(page)
+    .getByRole('button', { name: new RegExp(`^[^,]* ${id}\\s*,`) })
+    .click();
   await page.locator('.leaflet-container').last().waitFor();
 }
 
@@ -50,15 +62,40 @@ beforeAll(async () => {
   cpSync(process.env.TARVIO_DIST_DIR ?? 'dist', builtApp, { recursive: true });
   service = await startService({ env: { TARVIO_DIST_DIR: builtApp } });
   browser = await launchBrowser();
-  pw.nila = addedPassword(await service.admin('add-citizen', '--username', 'nila', '--name', 'Nila Das', '--mobile', '9123400001'));
-  pw.lata = addedPassword(await service.admin('add-officer', '--username', 'lata', '--name', 'Lata N', '--level', '5', '--wards', '12,13'));
-  pw.gopal = addedPassword(await service.admin('add-officer', '--username', 'gopal', '--name', 'Gopal K', '--level', '7', '--wards', '12,13'));
+  pw.nila = addedPassword(
+    await service.admin('add-citizen', '--username', 'nila', '--name', 'Nila Das', '--mobile', '9123400001'),
+  );
+  pw.lata = addedPassword(
+    await service.admin('add-officer', '--username', 'lata', '--name', 'Lata N', '--level', '5', '--wards', '12,13'),
+  );
+  pw.gopal = addedPassword(
+    await service.admin('add-officer', '--username', 'gopal', '--name', 'Gopal K', '--level', '7', '--wards', '12,13'),
+  );
 
   const guest = await serviceSession(service.url);
-  req.guestPothole = await lodge(guest, { ward: 12, category: 1, desc: 'Pothole by the tank bund', name: 'Kiran', mobile: GUEST_MOBILE, photo: true });
-  req.guestGarbage = await lodge(guest, { ward: 13, category: 2, desc: 'Garbage behind the bus depot', name: 'Kiran', mobile: GUEST_MOBILE, photo: true });
+  req.guestPothole = await lodge(guest, {
+    ward: 12,
+    category: 1,
+    desc: 'Pothole by the tank bund',
+    name: 'Kiran',
+    mobile: GUEST_MOBILE,
+    photo: true,
+  });
+  req.guestGarbage = await lodge(guest, {
+    ward: 13,
+    category: 2,
+    desc: 'Garbage behind the bus depot',
+    name: 'Kiran',
+    mobile: GUEST_MOBILE,
+    photo: true,
+  });
   const citizen = await serviceSession(service.url, 'nila', pw.nila);
-  req.citizenPothole = await lodge(citizen, { ward: 12, category: 1, desc: 'Deep pothole at the <b>school</b> gate', photo: true });
+  req.citizenPothole = await lodge(citizen, {
+    ward: 12,
+    category: 1,
+    desc: 'Deep pothole at the <b>school</b> gate',
+    photo: true,
+  });
   req.citizenLight = await lodge(citizen, { ward: 13, category: 3, desc: 'Street light dark for a week' });
   await Promise.all([guest.api.dispose(), citizen.api.dispose()]);
 });
@@ -92,7 +129,9 @@ describe('complaint tracking against the real service', () => {
     await page.reload();
     await page.getByRole('button', { name: t('kn', 'my-complaints') }).click();
     await eventually(() => requestRows(page)).toHaveLength(2);
-    await expect(page.getByRole('textbox', { name: t('kn', 'mobile-or-req-no') }).inputValue()).resolves.toBe(GUEST_MOBILE);
+    await expect(page.getByRole('textbox', { name: t('kn', 'mobile-or-req-no') }).inputValue()).resolves.toBe(
+      GUEST_MOBILE,
+    );
 
     await field.fill('9000000000');
     await page.getByRole('button', { name: t('kn', 'submit') }).click();
@@ -148,7 +187,9 @@ describe('complaint tracking against the real service', () => {
     const details = topPage(page);
     await expect(details.locator('.detail-status').textContent()).resolves.toBe('Resolved');
     await expect(details.locator('.leaflet-marker-icon').count()).resolves.toBe(1);
-    await expect(details.locator('.comp-image').getAttribute('src')).resolves.toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    await expect(details.locator('.comp-image').getAttribute('src')).resolves.toMatch(
+      /^data:image\/jpeg;base64,\/9j\//,
+    );
     await details.locator('.comments').getByText('Pothole filled and rolled').waitFor();
     await expect(details.locator('.comment-photo').getAttribute('src')).resolves.toMatch(/^data:image\/jpeg;base64,/);
     // a citizen sees neither the requester's number nor the officer panel
@@ -225,7 +266,8 @@ describe('complaint tracking against the real service', () => {
     await update('just looking');
     // one comment per yes: the "no" sent nothing
     await expect(topPage(page).locator('.comment').allTextContents()).resolves.toEqual([
-      expect.stringContaining('Crew sent to clear it'), expect.stringContaining('Half of it cleared today'),
+      expect.stringContaining('Crew sent to clear it'),
+      expect.stringContaining('Half of it cleared today'),
     ]);
   });
 
@@ -236,11 +278,26 @@ describe('complaint tracking against the real service', () => {
     await eventually(() => queueRows(page)).toHaveLength(2);
     // ward 12: the guest's open pothole and the resolved one; ward 13: the guest's garbage in progress, the light gone
     const rows = await queueRows(page);
-    expect(rows.map((row) => row.slice(1))).toEqual([['2', '1', '0', '1', '0'], ['1', '0', '1', '0', '0']]);
+    expect(rows.map((row) => row.slice(1))).toEqual([
+      ['2', '1', '0', '1', '0'],
+      ['1', '0', '1', '0', '0'],
+    ]);
     const { api } = await serviceSession(service.url, 'lata', pw.lata);
-    const level1 = await (await api.get(`getDashboard.do?reqType=1&userId=${await userIdOf('lata')}&languageId=en-US`)).json();
-    expect(rows).toEqual(level1.res.map((r: Record<string, unknown>) =>
-      [r.wardname, r.totalRequests, r.openOrReadRequests, r.inProgressRequests, r.resolvedRequests, r.overdueRequests].map(String)));
+    const level1 = await (
+      await api.get(`getDashboard.do?reqType=1&userId=${await userIdOf('lata')}&languageId=en-US`)
+    ).json();
+    expect(rows).toEqual(
+      level1.res.map((r: Record<string, unknown>) =>
+        [
+          r.wardname,
+          r.totalRequests,
+          r.openOrReadRequests,
+          r.inProgressRequests,
+          r.resolvedRequests,
+          r.overdueRequests,
+        ].map(String),
+      ),
+    );
     await shoot(page, 'tracking-dashboard-en');
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -258,7 +315,16 @@ describe('complaint tracking against the real service', () => {
     const { api } = await serviceSession(service.url, 'meena', meena.password);
     const get = async (query: string) => (await api.get(`getDashboard.do?${query}`)).json();
     const counts = (res: Record<string, unknown>[]) =>
-      res.map((r) => [r.wardname, r.totalRequests, r.openOrReadRequests, r.inProgressRequests, r.resolvedRequests, r.overdueRequests].map(String));
+      res.map((r) =>
+        [
+          r.wardname,
+          r.totalRequests,
+          r.openOrReadRequests,
+          r.inProgressRequests,
+          r.resolvedRequests,
+          r.overdueRequests,
+        ].map(String),
+      );
 
     const level1 = await get(`reqType=1&userId=${meena.userId}&languageId=en-US`);
     expect(level1.next).toBe(2);
@@ -266,15 +332,23 @@ describe('complaint tracking against the real service', () => {
     const zone = level1.res[0];
     await page.getByRole('button', { name: `${zone.wardname} Open ${zone.openOrReadRequests}` }).click();
 
-    const level2 = await get(`reqType=2&userId=${meena.userId}&languageId=en-US&wardname=${encodeURIComponent(zone.wardname)}&status=1&deptId=${level1.deptId}`);
+    const level2 = await get(
+      `reqType=2&userId=${meena.userId}&languageId=en-US&wardname=${encodeURIComponent(zone.wardname)}&status=1&deptId=${level1.deptId}`,
+    );
     await eventually(() => queueRows(page)).toEqual(counts(level2.res));
-    expect(level2.res.reduce((sum: number, r: Record<string, number>) => sum + r.openOrReadRequests, 0)).toBe(zone.openOrReadRequests);
+    expect(level2.res.reduce((sum: number, r: Record<string, number>) => sum + r.openOrReadRequests, 0)).toBe(
+      zone.openOrReadRequests,
+    );
     const ward = level2.res.find((r: Record<string, number>) => r.openOrReadRequests > 0);
     await page.getByRole('button', { name: `${ward.wardname} Open ${ward.openOrReadRequests}` }).click();
 
-    const level3 = await get(`reqType=3&userId=${meena.userId}&languageId=en-US&wardno=${ward.wardno}&status=1&wardname=${encodeURIComponent(ward.wardname)}&deptId=${level1.deptId}`);
+    const level3 = await get(
+      `reqType=3&userId=${meena.userId}&languageId=en-US&wardno=${ward.wardno}&status=1&wardname=${encodeURIComponent(ward.wardname)}&deptId=${level1.deptId}`,
+    );
     expect(level3.res).toHaveLength(ward.openOrReadRequests);
-    await eventually(() => requestRows(page)).toEqual(level3.res.map((r: Record<string, unknown>) => [String(r.requestId), r.openDate, r.status]));
+    await eventually(() => requestRows(page)).toEqual(
+      level3.res.map((r: Record<string, unknown>) => [String(r.requestId), r.openDate, r.status]),
+    );
     await backButton(page, 'en').click();
     await eventually(() => queueRows(page)).toEqual(counts(level2.res));
     await api.dispose();
@@ -286,13 +360,23 @@ describe('complaint tracking against the real service', () => {
     await searchFor(page, 'en', String(req.guestPothole));
     await openRequest(page, req.guestPothole);
     const details = topPage(page);
-    await expect(details.locator('ion-select').first().evaluate((el) => (el as HTMLIonSelectElement).disabled)).resolves.toBe(true);
+    await expect(
+      details
+        .locator('ion-select')
+        .first()
+        .evaluate((el) => (el as HTMLIonSelectElement).disabled),
+    ).resolves.toBe(true);
     await details.getByRole('textbox', { name: 'Comments' }).fill('Looked at it today');
     await details.getByRole('button', { name: 'Update', exact: true }).click();
     await answerDialog(page, t('en', 'no-status-change'), 'OK');
 
     await details.getByRole('radio', { name: t('en', 'transfer') }).click();
-    await expect(details.locator('ion-select').first().evaluate((el) => (el as HTMLIonSelectElement).disabled)).resolves.toBe(true);
+    await expect(
+      details
+        .locator('ion-select')
+        .first()
+        .evaluate((el) => (el as HTMLIonSelectElement).disabled),
+    ).resolves.toBe(true);
     await expect(details.getByRole('radio', { name: t('en', 'to-ward') }).count()).resolves.toBe(0);
   });
 
@@ -302,12 +386,18 @@ describe('complaint tracking against the real service', () => {
     await citizen.getByText(t('kn', 'category'), { exact: true }).first().waitFor();
     await fromMenu(citizen, 'kn', 'home');
     await citizen.getByRole('button', { name: t('kn', 'my-complaints') }).click();
-    await eventually(() => requestRows(citizen)).toContainEqual([String(req.citizenPothole), expect.any(String), 'ಪರಿಹರಿಸಲಾಗಿದೆ']);
+    await eventually(() => requestRows(citizen)).toContainEqual([
+      String(req.citizenPothole),
+      expect.any(String),
+      'ಪರಿಹರಿಸಲಾಗಿದೆ',
+    ]);
     await shoot(citizen, 'tracking-list-citizen-kn');
     await openRequest(citizen, req.citizenPothole);
     await expect(topPage(citizen).locator('.detail-status').textContent()).resolves.toBe('ಪರಿಹರಿಸಲಾಗಿದೆ');
     await shoot(citizen, 'tracking-details-citizen-kn');
-    await topPage(citizen).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await topPage(citizen)
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
     await shoot(citizen, 'tracking-details-citizen-comments-kn');
 
     const officer = await app('kn');

@@ -12,8 +12,17 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const THROTTLE = 4;
 const out = join(root, 'dist-bench');
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json; charset=utf-8', '.png': 'image/png', '.jpg': 'image/jpeg' };
-const marker = JSON.parse(readFileSync(join(root, 'src/i18n/kn/strings.json'), 'utf8')).languageSpecifications[0]['place-a-new-complaint'];
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+};
+const marker = JSON.parse(readFileSync(join(root, 'src/i18n/kn/strings.json'), 'utf8')).languageSpecifications[0][
+  'place-a-new-complaint'
+];
 
 // the baseline: one Ionic page that fetches the same table and shows one of its texts
 const MINIMAL_HTML = `<!doctype html><html lang="kn"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -38,15 +47,28 @@ async function buildBoth() {
   writeFileSync(join(src, 'public/i18n/kn/strings.json'), readFileSync(join(root, 'src/i18n/kn/strings.json')));
   // same dependencies and the same build settings as the app: the tree-shaking of the framework's
   // components, the framework's feature flags and the compile hint on the entry file
-  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(root, 'vite.config.ts'), root, 'silent');
+  const loaded = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    join(root, 'vite.config.ts'),
+    root,
+    'silent',
+  );
   const appConfig = loaded?.config ?? {};
   const shared = (appConfig.plugins ?? []).flat().filter((plugin) => plugin?.name === 'tarvio-compile-eagerly');
   await build({
-    root: src, configFile: false, logLevel: 'warn', base: './',
+    root: src,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
     resolve: { dedupe: ['vue'] },
     define: appConfig.define,
     plugins: shared,
-    build: { outDir: join(out, 'minimal'), emptyOutDir: true, target: 'es2020', rolldownOptions: appConfig.build?.rolldownOptions },
+    build: {
+      outDir: join(out, 'minimal'),
+      emptyOutDir: true,
+      target: 'es2020',
+      rolldownOptions: appConfig.build?.rolldownOptions,
+    },
   });
 }
 
@@ -63,10 +85,15 @@ function serve(dir) {
       res.writeHead(404);
       return res.end();
     }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
     res.end(readFileSync(file));
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, base, url: `http://127.0.0.1:${server.address().port}/` })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, base, url: `http://127.0.0.1:${server.address().port}/` })),
+  );
 }
 
 async function loadOnce(browser, site) {
@@ -77,9 +104,10 @@ async function loadOnce(browser, site) {
     // watching costs the same on a large page as on a small one
     new MutationObserver((records, observer) => {
       for (const record of records) {
-        const shown = record.type === 'characterData'
-          ? String(record.target.data ?? '').includes(text)
-          : [...record.addedNodes].some((node) => node.textContent?.includes(text));
+        const shown =
+          record.type === 'characterData'
+            ? String(record.target.data ?? '').includes(text)
+            : [...record.addedNodes].some((node) => node.textContent?.includes(text));
         if (!shown) continue;
         window.__textsAt = performance.now();
         observer.disconnect();
@@ -96,7 +124,10 @@ async function loadOnce(browser, site) {
   const started = Date.now();
   // told by a console message: a polling wait would inject the harness's own script into the
   // page while it starts, and that lands inside the measured interval of the slower page only
-  const shown = page.waitForEvent('console', { predicate: (message) => message.text() === 'tarvio-bench:texts', timeout: 60000 });
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text() === 'tarvio-bench:texts',
+    timeout: 60000,
+  });
   await page.goto(site.url);
   await shown;
   const textsAt = await page.evaluate(() => window.__textsAt);
@@ -125,7 +156,10 @@ async function main() {
   console.log('• building the app and the minimal page');
   await buildBoth();
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const app = await serve(join(out, 'app'));
   const minimal = await serve(join(out, 'minimal'));
   try {
@@ -138,14 +172,34 @@ async function main() {
     }
     const figure = (list, key) => median(list.map((run) => run[key]));
     const rows = [
-      ['JavaScript before texts (KB gzip)', kb(figure(runs.app, 'js')), kb(figure(runs.minimal, 'js')), figure(runs.app, 'js') / figure(runs.minimal, 'js')],
-      ['CSS before texts (KB gzip)', kb(figure(runs.app, 'css')), kb(figure(runs.minimal, 'css')), figure(runs.app, 'css') / figure(runs.minimal, 'css')],
-      ['first string table applied (ms, median)', figure(runs.app, 'textsAt').toFixed(0), figure(runs.minimal, 'textsAt').toFixed(0), figure(runs.app, 'textsAt') / figure(runs.minimal, 'textsAt')],
+      [
+        'JavaScript before texts (KB gzip)',
+        kb(figure(runs.app, 'js')),
+        kb(figure(runs.minimal, 'js')),
+        figure(runs.app, 'js') / figure(runs.minimal, 'js'),
+      ],
+      [
+        'CSS before texts (KB gzip)',
+        kb(figure(runs.app, 'css')),
+        kb(figure(runs.minimal, 'css')),
+        figure(runs.app, 'css') / figure(runs.minimal, 'css'),
+      ],
+      [
+        'first string table applied (ms, median)',
+        figure(runs.app, 'textsAt').toFixed(0),
+        figure(runs.minimal, 'textsAt').toFixed(0),
+        figure(runs.app, 'textsAt') / figure(runs.minimal, 'textsAt'),
+      ],
     ];
     console.log(`\n${RUNS} loads each, CPU throttled ${THROTTLE}x, 390 x 780, headless Chromium\n`);
     console.log(['figure'.padEnd(42), 'app'.padStart(9), 'minimal'.padStart(9), 'ratio'.padStart(7)].join(''));
-    for (const [name, a, b, ratio] of rows) console.log([name.padEnd(42), String(a).padStart(9), String(b).padStart(9), ratio.toFixed(2).padStart(7)].join(''));
-    console.log(`\ntargets: JavaScript at most 150 KB gzip (${kb(figure(runs.app, 'js'))}); start at most 1.3x the minimal page (${rows[2][3].toFixed(2)}x)`);
+    for (const [name, a, b, ratio] of rows)
+      console.log(
+        [name.padEnd(42), String(a).padStart(9), String(b).padStart(9), ratio.toFixed(2).padStart(7)].join(''),
+      );
+    console.log(
+      `\ntargets: JavaScript at most 150 KB gzip (${kb(figure(runs.app, 'js'))}); start at most 1.3x the minimal page (${rows[2][3].toFixed(2)}x)`,
+    );
 
     const photoModule = join(root, 'scripts/lib/bench-photo.mjs');
     if (existsSync(photoModule)) {

@@ -7,7 +7,21 @@
 // knobs: BENCH_REQUESTS (1000000), BENCH_SECONDS (per run, 2), BENCH_PROCESSES (1,2,4), BENCH_GENERATORS (6),
 // BENCH_CONCURRENCY (reads in flight per process, 48), BENCH_POST_CONCURRENCY (per process, 12), BENCH_ONLY
 import os from 'node:os';
-import { countSubmitted, env, HEADER, line, measureBoth, photoPool, prepareCity, reads, startBare, startServices, submissions, submitSome, type Row } from './lib/bench-setup';
+import {
+  countSubmitted,
+  env,
+  HEADER,
+  line,
+  measureBoth,
+  photoPool,
+  prepareCity,
+  reads,
+  startBare,
+  startServices,
+  submissions,
+  submitSome,
+  type Row,
+} from './lib/bench-setup';
 import { LoadGenerator, machineLoad } from './lib/load';
 
 const REQUESTS = env('BENCH_REQUESTS', 1_000_000);
@@ -19,9 +33,13 @@ const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number
 const ONLY = process.env.BENCH_ONLY;
 
 async function main() {
-  console.log(`• ${os.cpus().length} cores, ${machineLoad()}; ${GENERATORS} generator processes, ${SECONDS} s a run after 0.5 s of warm-up`);
+  console.log(
+    `• ${os.cpus().length} cores, ${machineLoad()}; ${GENERATORS} generator processes, ${SECONDS} s a run after 0.5 s of warm-up`,
+  );
   const photos = await photoPool(16);
-  console.log(`• photos: the app's own photo step on 16 drawn pictures, ${Math.round(photos.bytes / 1024)} KB of JPEG each on average`);
+  console.log(
+    `• photos: the app's own photo step on 16 drawn pictures, ${Math.round(photos.bytes / 1024)} KB of JPEG each on average`,
+  );
   console.log(`• PostgreSQL: generating ${REQUESTS.toLocaleString('en')} requests`);
   const city = await prepareCity('postgres', REQUESTS);
   console.log(`  written in ${city.seconds.toFixed(1)} s`);
@@ -37,18 +55,32 @@ async function main() {
       results.set(n, rows);
       try {
         const withPhoto = await submitSome(service.ports[0], 16, photos.file, next());
-        const scenarios = [submissions(), ...reads(city, REQUESTS, withPhoto).filter((s) => !s.name.includes('with photo'))];
-        console.log(`\n${n} process${n > 1 ? 'es' : ''} (${machineLoad()}) — latencies in ms; cores used by the services, the database and the busiest generator (service run / bare run)`);
+        const scenarios = [
+          submissions(),
+          ...reads(city, REQUESTS, withPhoto).filter((s) => !s.name.includes('with photo')),
+        ];
+        console.log(
+          `\n${n} process${n > 1 ? 'es' : ''} (${machineLoad()}) — latencies in ms; cores used by the services, the database and the busiest generator (service run / bare run)`,
+        );
         console.log(HEADER);
         for (const s of scenarios) {
           if (ONLY && !s.name.includes(ONLY)) continue;
           const post = s.method === 'POST';
-          const row = await measureBoth(load, city, service, bare, s, { seconds: SECONDS, concurrency: n * (post ? POST_CONCURRENCY : CONCURRENCY), offset: next });
+          const row = await measureBoth(load, city, service, bare, s, {
+            seconds: SECONDS,
+            concurrency: n * (post ? POST_CONCURRENCY : CONCURRENCY),
+            offset: next,
+          });
           rows.set(s.name, row);
           console.log(line(row));
           if (post) {
-            const counted = await countSubmitted(city, [row.service.max, row.service.half, row.service.most].flatMap((m) => m.accepted));
-            console.log(`  submitted: ${counted.accepted} accepted, ${counted.rows} rows found, ${counted.photos} with their photo stored${counted.rows === counted.accepted && counted.photos === counted.rows ? ' — nothing lost' : ' — SOME LOST'}`);
+            const counted = await countSubmitted(
+              city,
+              [row.service.max, row.service.half, row.service.most].flatMap((m) => m.accepted),
+            );
+            console.log(
+              `  submitted: ${counted.accepted} accepted, ${counted.rows} rows found, ${counted.photos} with their photo stored${counted.rows === counted.accepted && counted.photos === counted.rows ? ' — nothing lost' : ' — SOME LOST'}`,
+            );
           }
         }
       } finally {

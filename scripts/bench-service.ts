@@ -7,7 +7,21 @@
 // BENCH_CONCURRENCY (reads in flight, 64), BENCH_POST_CONCURRENCY (16), BENCH_DATABASES (sqlite,postgres),
 // BENCH_ONLY (part of an endpoint's name)
 import os from 'node:os';
-import { env, HEADER, line, measureBoth, photoPool, prepareCity, reads, startBare, startServices, submissions, submitSome, countSubmitted, type Row } from './lib/bench-setup';
+import {
+  env,
+  HEADER,
+  line,
+  measureBoth,
+  photoPool,
+  prepareCity,
+  reads,
+  startBare,
+  startServices,
+  submissions,
+  submitSome,
+  countSubmitted,
+  type Row,
+} from './lib/bench-setup';
 import { LoadGenerator, machineLoad } from './lib/load';
 import type { DialectName } from '../server/src/db/database';
 
@@ -20,9 +34,13 @@ const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',') 
 const ONLY = process.env.BENCH_ONLY;
 
 async function main() {
-  console.log(`• ${os.cpus().length} cores, ${machineLoad()}; ${GENERATORS} generator processes, ${SECONDS} s a run after 0.5 s of warm-up`);
+  console.log(
+    `• ${os.cpus().length} cores, ${machineLoad()}; ${GENERATORS} generator processes, ${SECONDS} s a run after 0.5 s of warm-up`,
+  );
   const photos = await photoPool(16);
-  console.log(`• photos: the app's own photo step on 16 drawn pictures, ${Math.round(photos.bytes / 1024)} KB of JPEG each on average`);
+  console.log(
+    `• photos: the app's own photo step on 16 drawn pictures, ${Math.round(photos.bytes / 1024)} KB of JPEG each on average`,
+  );
   const load = new LoadGenerator(GENERATORS, photos.file);
   let offset = 1_000_000_000;
   const next = () => (offset += 10_000_000);
@@ -37,18 +55,26 @@ async function main() {
       try {
         const withPhoto = await submitSome(service.ports[0], 16, photos.file, next());
         const scenarios = [...reads(city, REQUESTS, withPhoto), submissions()];
-        console.log(`\n${dialect}, one process — latencies in ms; cores used by the service, the database and the busiest generator (service run / bare run)`);
+        console.log(
+          `\n${dialect}, one process — latencies in ms; cores used by the service, the database and the busiest generator (service run / bare run)`,
+        );
         console.log(HEADER);
         for (const s of scenarios) {
           if (ONLY && !s.name.includes(ONLY)) continue;
           const post = s.method === 'POST';
-          const row = await measureBoth(load, city, service, bare, s, { seconds: SECONDS, concurrency: post ? POST_CONCURRENCY : CONCURRENCY, offset: next });
+          const row = await measureBoth(load, city, service, bare, s, {
+            seconds: SECONDS,
+            concurrency: post ? POST_CONCURRENCY : CONCURRENCY,
+            offset: next,
+          });
           rows.set(`${dialect}:${s.name}`, row);
           console.log(line(row));
           if (post) {
             const accepted = [row.service.max, row.service.half, row.service.most].flatMap((m) => m.accepted);
             const counted = await countSubmitted(city, accepted);
-            console.log(`  submitted: ${counted.accepted} accepted, ${counted.rows} rows found, ${counted.photos} with their photo stored${counted.rows === counted.accepted && counted.photos === counted.rows ? ' — nothing lost' : ' — SOME LOST'}`);
+            console.log(
+              `  submitted: ${counted.accepted} accepted, ${counted.rows} rows found, ${counted.photos} with their photo stored${counted.rows === counted.accepted && counted.photos === counted.rows ? ' — nothing lost' : ' — SOME LOST'}`,
+            );
           }
         }
       } finally {
@@ -84,7 +110,14 @@ async function main() {
     if (said.length) console.log(`${dialect}: ${said.join('; ')}`);
   }
   if (DATABASES.includes('sqlite') && DATABASES.includes('postgres')) {
-    for (const name of ['myRequests.do (a g', 'myRequests.do (a c', 'viewRequest.do (no', 'viewRequest.do (citizen', 'getDashboard.do', 'viewRequest.do (with']) {
+    for (const name of [
+      'myRequests.do (a g',
+      'myRequests.do (a c',
+      'viewRequest.do (no',
+      'viewRequest.do (citizen',
+      'getDashboard.do',
+      'viewRequest.do (with',
+    ]) {
       const pg = [...rows.entries()].find(([k]) => k.startsWith(`postgres:${name}`))?.[1];
       const lite = [...rows.entries()].find(([k]) => k.startsWith(`sqlite:${name}`))?.[1];
       if (pg && lite) console.log(`PostgreSQL / SQLite, ${pg.name}: ${ratio(pg, lite).toFixed(2)}x`);

@@ -74,10 +74,22 @@ class Service {
   }
 
   start(): Promise<void> {
-    const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(this.port), TARVIO_DATA_DIR: this.target.dataDir, TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'true', LOG_LEVEL: 'warn' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(this.port),
+      TARVIO_DATA_DIR: this.target.dataDir,
+      TARVIO_DIST_DIR: 'none',
+      TARVIO_SEED_DEMO: 'true',
+      LOG_LEVEL: 'warn',
+    };
     if (this.target.databaseUrl) env.DATABASE_URL = this.target.databaseUrl;
     else delete env.DATABASE_URL;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this.child = child;
     this.expectExit = false;
     child.stderr?.pipe(this.log, { end: false });
@@ -112,8 +124,20 @@ class Service {
 
 /** the stream of submissions, from a process of its own */
 function startStream(url: string, tag: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/lib/chaos-load.ts', '--stream', JSON.stringify({ url, concurrency: CONCURRENCY, tag })], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
-  const result = new Promise<StreamResult>((resolve) => readline.createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line))));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'scripts/lib/chaos-load.ts',
+      '--stream',
+      JSON.stringify({ url, concurrency: CONCURRENCY, tag }),
+    ],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const result = new Promise<StreamResult>((resolve) =>
+    readline.createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line))),
+  );
   return {
     stop: () => {
       child.stdin.write('stop\n');
@@ -150,7 +174,9 @@ async function complete(target: Target, numbered: Array<[number, string]>): Prom
     await client.end();
   } else {
     const db = new SQLite(path.join(target.dataDir, 'tarvio.sqlite'));
-    rows = db.prepare(`select id, description, photo_hash from requests where id in (${ids.map(() => '?').join(',')})`).all(...ids) as typeof rows;
+    rows = db
+      .prepare(`select id, description, photo_hash from requests where id in (${ids.map(() => '?').join(',')})`)
+      .all(...ids) as typeof rows;
     db.close();
   }
   const store = new FileStore(target.dataDir);
@@ -166,7 +192,12 @@ async function complete(target: Target, numbered: Array<[number, string]>): Prom
 
 const seconds = (s: number) => (Number.isFinite(s) ? s.toFixed(1) : 'never');
 
-async function scenario(target: Target, service: Service, name: string, fault: (probes: Array<[number, string]>) => Promise<{ healthy: string; notes?: string }>): Promise<Row> {
+async function scenario(
+  target: Target,
+  service: Service,
+  name: string,
+  fault: (probes: Array<[number, string]>) => Promise<{ healthy: string; notes?: string }>,
+): Promise<Row> {
   console.log(`• ${target.name}: ${name}`);
   const deathsBefore = service.deaths;
   const stream = startStream(service.url, `${target.name}-${name[1]}`);
@@ -197,7 +228,10 @@ async function killAndRestart(service: Service, probes: Array<[number, string]>)
   await service.start();
   const started = (Date.now() - from) / 1000;
   await secondsUntilServing(service.url, probes);
-  return { healthy: seconds((Date.now() - from) / 1000), notes: `started again at once, listening after ${seconds(started)} s` };
+  return {
+    healthy: seconds((Date.now() - from) / 1000),
+    notes: `started again at once, listening after ${seconds(started)} s`,
+  };
 }
 
 async function postgresAway(target: Target, service: Service, probes: Array<[number, string]>) {
@@ -206,10 +240,15 @@ async function postgresAway(target: Target, service: Service, probes: Array<[num
   const afterRestart = await secondsUntilServing(service.url, probes);
   const client = new pg.Client({ connectionString: target.databaseUrl });
   await client.connect();
-  const ended = await client.query("select count(*) as n from (select pg_terminate_backend(pid) from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid()) t");
+  const ended = await client.query(
+    "select count(*) as n from (select pg_terminate_backend(pid) from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid()) t",
+  );
   await client.end();
   const afterTerminate = await secondsUntilServing(service.url, probes);
-  return { healthy: `${seconds(afterRestart)} / ${seconds(afterTerminate)}`, notes: `after the restart / after ending ${ended.rows[0].n} backends` };
+  return {
+    healthy: `${seconds(afterRestart)} / ${seconds(afterTerminate)}`,
+    notes: `after the restart / after ending ${ended.rows[0].n} backends`,
+  };
 }
 
 /** fills the tmpfs until the kernel says ENOSPC; the file that holds it */
@@ -243,8 +282,14 @@ async function diskFull(target: Target, service: Service, probes: Array<[number,
 }
 
 async function slowConnections(service: Service, port: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/lib/chaos-load.ts', '--slow', JSON.stringify({ port, count: SLOW_CONNECTIONS })], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
-  const result = new Promise<{ opened: number; closedByService: number }>((resolve) => readline.createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line))));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/lib/chaos-load.ts', '--slow', JSON.stringify({ port, count: SLOW_CONNECTIONS })],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const result = new Promise<{ opened: number; closedByService: number }>((resolve) =>
+    readline.createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line))),
+  );
   await sleep(4000);
   // small requests while the slow ones hold their connections
   const latencies: number[] = [];
@@ -253,7 +298,10 @@ async function slowConnections(service: Service, port: number) {
   while (Date.now() < until) {
     const from = Date.now();
     try {
-      const res = await fetch(`${service.url.replace('/Kervanta-portlet', '')}/health`, { signal: AbortSignal.timeout(5000), headers: { Connection: 'close' } });
+      const res = await fetch(`${service.url.replace('/Kervanta-portlet', '')}/health`, {
+        signal: AbortSignal.timeout(5000),
+        headers: { Connection: 'close' },
+      });
       await res.arrayBuffer();
       if (res.ok) latencies.push(Date.now() - from);
       else failed++;
@@ -265,7 +313,8 @@ async function slowConnections(service: Service, port: number) {
   child.stdin.write('stop\n');
   const slow = await result;
   latencies.sort((a, b) => a - b);
-  const p = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
+  const p = (q: number) =>
+    latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN;
   return {
     healthy: failed === 0 ? 'served throughout' : `${failed} small requests failed`,
     notes: `${slow.opened} slow connections opened, ${slow.closedByService} closed by the service; GET /health ${latencies.length} served, p50 ${p(0.5)} ms, max ${p(1)} ms`,
@@ -293,8 +342,16 @@ async function run(name: Target['name'], work: string): Promise<Row[]> {
     const service = new Service(target, port, path.join(work, `${name}-service.log`));
     await service.start();
     rows.push(await scenario(target, service, '(a) SIGKILL + restart', (probes) => killAndRestart(service, probes)));
-    if (target.cluster) rows.push(await scenario(target, service, '(b) PostgreSQL restart + backends ended', (probes) => postgresAway(target, service, probes)));
-    if (target.tmpfs) rows.push(await scenario(target, service, '(c) data directory full', (probes) => diskFull(target, service, probes)));
+    if (target.cluster)
+      rows.push(
+        await scenario(target, service, '(b) PostgreSQL restart + backends ended', (probes) =>
+          postgresAway(target, service, probes),
+        ),
+      );
+    if (target.tmpfs)
+      rows.push(
+        await scenario(target, service, '(c) data directory full', (probes) => diskFull(target, service, probes)),
+      );
     else console.log(`• ${name}: (c) skipped — filling the data directory needs a tmpfs of its own, which needs root`);
     rows.push(await scenario(target, service, '(d) 10,000 slow connections', () => slowConnections(service, port)));
     await service.kill('SIGTERM');
@@ -310,8 +367,26 @@ const rows: Row[] = [];
 try {
   for (const name of ['sqlite', 'postgres'] as const) rows.push(...(await run(name, work)));
 } finally {
-  const header = ['database', 'scenario', 'sent', 'numbered', 'complete after', 'lost', '5xx', 'deaths', 'healthy after (s)', 'notes'];
-  const table = [header, ...rows.map((r) => [r.database, r.scenario, r.sent, r.numbered, r.complete, r.lost, r.fiveXX, r.deaths, r.healthy, r.notes].map(String))];
+  const header = [
+    'database',
+    'scenario',
+    'sent',
+    'numbered',
+    'complete after',
+    'lost',
+    '5xx',
+    'deaths',
+    'healthy after (s)',
+    'notes',
+  ];
+  const table = [
+    header,
+    ...rows.map((r) =>
+      [r.database, r.scenario, r.sent, r.numbered, r.complete, r.lost, r.fiveXX, r.deaths, r.healthy, r.notes].map(
+        String,
+      ),
+    ),
+  ];
   const widths = header.map((_, i) => Math.max(...table.map((t) => t[i].length)));
   console.log('');
   for (const t of table) console.log(t.map((c, i) => (i === t.length - 1 ? c : c.padEnd(widths[i]))).join('  '));

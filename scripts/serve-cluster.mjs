@@ -31,12 +31,14 @@ let databaseUrl = process.env.DATABASE_URL;
 if (!databaseUrl) {
   const cluster = await startPostgres();
   if (!cluster) {
-    console.error('✗ no PostgreSQL: set DATABASE_URL, or install Debian\'s postgresql');
+    console.error("✗ no PostgreSQL: set DATABASE_URL, or install Debian's postgresql");
     process.exit(1);
   }
   stops.push(cluster.stop);
   databaseUrl = cluster.url;
-  console.log(`• a throw-away PostgreSQL on 127.0.0.1:${cluster.port} (its data ends with this script; set DATABASE_URL to keep it)`);
+  console.log(
+    `• a throw-away PostgreSQL on 127.0.0.1:${cluster.port} (its data ends with this script; set DATABASE_URL to keep it)`,
+  );
 }
 
 // processes × pool must stay within the database's connections
@@ -47,7 +49,9 @@ await probe.connect();
 const max = Number((await probe.query('show max_connections')).rows[0].max_connections);
 await probe.end();
 if (count * pool > max - 5) {
-  console.error(`✗ ${count} processes × DATABASE_POOL_MAX ${pool} = ${count * pool} connections, but the database allows ${max} (keep a few for administration)`);
+  console.error(
+    `✗ ${count} processes × DATABASE_POOL_MAX ${pool} = ${count * pool} connections, but the database allows ${max} (keep a few for administration)`,
+  );
   process.exit(1);
 }
 
@@ -59,11 +63,15 @@ const env = {
   TARVIO_TRUSTED_PROXIES: process.env.TARVIO_TRUSTED_PROXIES ?? '127.0.0.1',
 };
 // started together: the start-up lock lets one of them migrate and seed while the others wait
-const starts = await Promise.allSettled(Array.from({ length: count }, () => startService(env, { onOutput: (chunk) => process.stdout.write(chunk) })));
+const starts = await Promise.allSettled(
+  Array.from({ length: count }, () => startService(env, { onOutput: (chunk) => process.stdout.write(chunk) })),
+);
 const services = starts.filter((s) => s.status === 'fulfilled').map((s) => s.value);
 for (const [i, service] of services.entries()) {
   stops.push(() => service.child.exitCode === null && service.child.kill('SIGTERM'));
-  service.child.once('exit', (code, signal) => console.error(`✗ service process ${i + 1} (pid ${service.child.pid}) ended (${signal ?? code})`));
+  service.child.once('exit', (code, signal) =>
+    console.error(`✗ service process ${i + 1} (pid ${service.child.pid}) ended (${signal ?? code})`),
+  );
 }
 if (services.length < count) {
   console.error(`✗ ${count - services.length} of ${count} service processes did not start`);
@@ -76,4 +84,6 @@ balancer.child.once('exit', (code) => {
   process.exit(1);
 });
 const shown = host.includes(':') ? `[${host}]` : host;
-console.log(`\n✓ ${count} service processes (ports ${services.map((s) => s.port).join(', ')}) behind HAProxy at http://${shown}:${port}/  (Ctrl+C stops all)`);
+console.log(
+  `\n✓ ${count} service processes (ports ${services.map((s) => s.port).join(', ')}) behind HAProxy at http://${shown}:${port}/  (Ctrl+C stops all)`,
+);

@@ -26,8 +26,12 @@ child.stdout.on('data', (chunk) => {
   if (match) {
     buffer = '';
     process.stdout.write(`\n✓ Tarvio is running at ${match[2]}/  (Ctrl+C stops it)\n`);
-    process.stdout.write('  demo log-ins: asha (citizen), ravi (ward officer), meena (zonal officer), prakash (level-7 officer);\n');
-    process.stdout.write('  their passwords are printed above on the first run; `npm run admin -- reset-password --username <user>` makes new ones\n\n');
+    process.stdout.write(
+      '  demo log-ins: asha (citizen), ravi (ward officer), meena (zonal officer), prakash (level-7 officer);\n',
+    );
+    process.stdout.write(
+      '  their passwords are printed above on the first run; `npm run admin -- reset-password --username <user>` makes new ones\n\n',
+    );
   } else if (buffer.length > 65536) buffer = buffer.slice(-1024);
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -12,6 +12,8 @@ step('type check');
 must('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint');
 must('npx', ['eslint', '.', '--max-warnings', '0']);
+step('format');
+must('npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 step('unit and flow tests');
 // the server tests run on SQLite and on this PostgreSQL
 await startTestPostgres();
@@ -19,6 +21,8 @@ must('npx', ['vitest', 'run']);
 step('build');
 ensureAppBuilt({ force: true });
 step('end-to-end tests');
-must('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } });
+must('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
+  env: { ...process.env, CHROMIUM_PATH: chromium },
+});
 
 console.log(`\n✓ all checks passed in ${Math.round((Date.now() - started) / 1000)} s`);

@@ -34,7 +34,14 @@ import { createAppControlPort } from './platform/appControl';
 import { createLinkPort } from './platform/links';
 import { createSharePort } from './platform/share';
 import { createSystemAlertPort } from './platform/systemAlert';
-import type { CameraPort, GeocoderPort, GeolocationPort, MapPort, RecordStoreName, RecordStorePort } from './platform/ports';
+import type {
+  CameraPort,
+  GeocoderPort,
+  GeolocationPort,
+  MapPort,
+  RecordStoreName,
+  RecordStorePort,
+} from './platform/ports';
 
 // the ports of the complaint screens load with their first use, not at start
 const camera: CameraPort = {
@@ -44,10 +51,12 @@ const geolocation: GeolocationPort = {
   currentPosition: () => import('./platform/geolocation').then((m) => m.createGeolocationPort().currentPosition()),
 };
 const geocoder: GeocoderPort = {
-  reverse: (lat, lng, language) => import('./platform/geocoder').then((m) => m.createGeocoderPort(settings).reverse(lat, lng, language)),
+  reverse: (lat, lng, language) =>
+    import('./platform/geocoder').then((m) => m.createGeocoderPort(settings).reverse(lat, lng, language)),
 };
 const map: MapPort = {
-  create: (element, options) => import('./platform/map').then((m) => m.createMapPort(settings).create(element, options)),
+  create: (element, options) =>
+    import('./platform/map').then((m) => m.createMapPort(settings).create(element, options)),
 };
 
 // nothing on the start path waits for IndexedDB: its wrapper loads with the first record asked for
@@ -64,7 +73,12 @@ const records: RecordStorePort = {
 function textsApplied(i18n: App['i18n'], limitMs: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, limitMs);
-    const stop = watch(() => i18n.bound('korundi-pellora') !== '', (applied) => { if (applied) done(); });
+    const stop = watch(
+      () => i18n.bound('korundi-pellora') !== '',
+      (applied) => {
+        if (applied) done();
+      },
+    );
     function done() {
       clearTimeout(timer);
       queueMicrotask(() => stop());
@@ -97,7 +111,10 @@ async function start(): Promise<void> {
   const dialogHost = createDialogs(state, catalogue);
   const postCompModal = createBusyOverlay();
   const client = createServiceClient({ serverOrigin: settings.serverOrigin });
-  const i18n = createLocalization({ loadTable: client.loadTable, systemAlert: (message) => platform.systemAlert.alert(message) });
+  const i18n = createLocalization({
+    loadTable: client.loadTable,
+    systemAlert: (message) => platform.systemAlert.alert(message),
+  });
 
   const app: App = {
     state,
@@ -113,17 +130,31 @@ async function start(): Promise<void> {
     outbox: undefined as never,
     platform,
     settings,
-    root: reactive({ updateFor: undefined, updateMsg: undefined, openIntroForm() {}, checkForNewVersion() {} }) as RootController,
+    root: reactive({
+      updateFor: undefined,
+      updateMsg: undefined,
+      openIntroForm() {},
+      checkForNewVersion() {},
+    }) as RootController,
   };
   app.service = createServicePort({
-    client, postCompModal, notices: app.notices, onSessionEnded: (message) => sessionEnded(app, message),
+    client,
+    postCompModal,
+    notices: app.notices,
+    onSessionEnded: (message) => sessionEnded(app, message),
   });
   app.outbox = createOutbox(app);
 
   let frameworkReady!: () => void;
-  const framework = new Promise<void>((resolve) => { frameworkReady = resolve; });
+  const framework = new Promise<void>((resolve) => {
+    frameworkReady = resolve;
+  });
   // the native bridge is in place before any script runs, so the device is ready at once
-  app.root = AppController(app, { frameworkReady: framework, deviceReady: Promise.resolve(), getRequestDetails: createGetRequestDetails });
+  app.root = AppController(app, {
+    frameworkReady: framework,
+    deviceReady: Promise.resolve(),
+    getRequestDetails: createGetRequestDetails,
+  });
 
   navigation.menu.setMainPage('navigator');
   // the device-ready step has sent for the string table: home first shows with its texts in

@@ -2,7 +2,11 @@
 import Fastify from 'fastify';
 
 const app = Fastify({ bodyLimit: 16 * 1024 * 1024 });
-app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: 16 * 1024 * 1024 }, (_r, body, done) => done(null, body));
+app.addContentTypeParser(
+  'application/x-www-form-urlencoded',
+  { parseAs: 'buffer', bodyLimit: 16 * 1024 * 1024 },
+  (_r, body, done) => done(null, body),
+);
 const answers = new Map<number, string>();
 // a JSON text of exactly the asked length, made once per length
 app.get<{ Params: { bytes: string } }>('/bare/:bytes', async (request, reply) => {

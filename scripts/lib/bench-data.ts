@@ -14,7 +14,12 @@ export const benchMobile = (i: number) => `9${100000000 + (i % 200000)}`;
 /** the ward the i-th generated request lies in (7919 % 198 is 197: the same spread without overflowing) */
 export const benchWard = (i: number) => 1 + (((i % 198) * 197) % 198);
 
-export async function generateRequests(db: Kysely<Database>, dialect: DialectName, count: number, now = Date.now()): Promise<void> {
+export async function generateRequests(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  count: number,
+  now = Date.now(),
+): Promise<void> {
   for (let from = 0; from < count; from += BATCH) {
     const to = Math.min(count, from + BATCH);
     // statuses by i % 6: open, open, in progress, on hold, resolved, transferred

@@ -14,7 +14,12 @@ export async function photoFitBundle() {
     build: {
       write: false,
       minify: false,
-      lib: { entry: 'src/platform/photoFit.ts', formats: ['iife'], name: 'TarvioPhotoFit', fileName: () => 'photo-fit.js' },
+      lib: {
+        entry: 'src/platform/photoFit.ts',
+        formats: ['iife'],
+        name: 'TarvioPhotoFit',
+        fileName: () => 'photo-fit.js',
+      },
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((each) => each.output);
@@ -29,49 +34,84 @@ export async function photoFitBundle() {
  * after the start marker: the stored pixels are then turned on display.
  */
 export async function makeJpeg(page, { width, height, orientation, seed = 7, spots = 30000 }) {
-  return page.evaluate(async ({ width, height, orientation, seed, spots }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const g = canvas.getContext('2d');
-    // left half warm, right half cool, so a turn shows in the result
-    g.fillStyle = '#d32f2f';
-    g.fillRect(0, 0, width / 2, height);
-    g.fillStyle = '#1565c0';
-    g.fillRect(width / 2, 0, width / 2, height);
-    let state = seed;
-    const random = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
-    // detail everywhere but the marked corners, like a real photo's texture
-    for (let i = 0; i < spots; i++) {
-      const x = random() * width;
-      const y = random() * height;
-      const inLeft = x < width / 2;
-      g.fillStyle = `hsla(${inLeft ? random() * 40 : 200 + random() * 40}, 70%, ${35 + random() * 30}%, 0.6)`;
-      g.beginPath();
-      g.arc(x, y, 2 + random() * 30, 0, Math.PI * 2);
-      g.fill();
-    }
-    // a yellow block at the stored top-left corner
-    g.fillStyle = '#ffeb3b';
-    g.fillRect(0, 0, width / 8, height / 8);
-    const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
-    let bytes = new Uint8Array(await blob.arrayBuffer());
-    if (orientation) {
-      const exif = [
-        0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, // APP1, length 34, "Exif\0\0"
-        0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF header, IFD0 at 8
-        0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // one entry: Orientation
-        0x00, 0x00, 0x00, 0x00, // no next IFD
-      ];
-      const spliced = new Uint8Array(bytes.length + exif.length);
-      spliced.set(bytes.subarray(0, 2), 0);
-      spliced.set(exif, 2);
-      spliced.set(bytes.subarray(2), 2 + exif.length);
-      bytes = spliced;
-    }
-    window.__photo = new Blob([bytes], { type: 'image/jpeg' });
-    return bytes.length;
-  }, { width, height, orientation: orientation ?? 0, seed, spots });
+  return page.evaluate(
+    async ({ width, height, orientation, seed, spots }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d');
+      // left half warm, right half cool, so a turn shows in the result
+      g.fillStyle = '#d32f2f';
+      g.fillRect(0, 0, width / 2, height);
+      g.fillStyle = '#1565c0';
+      g.fillRect(width / 2, 0, width / 2, height);
+      let state = seed;
+      const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+      // detail everywhere but the marked corners, like a real photo's texture
+      for (let i = 0; i < spots; i++) {
+        const x = random() * width;
+        const y = random() * height;
+        const inLeft = x < width / 2;
+        g.fillStyle = `hsla(${inLeft ? random() * 40 : 200 + random() * 40}, 70%, ${35 + random() * 30}%, 0.6)`;
+        g.beginPath();
+        g.arc(x, y, 2 + random() * 30, 0, Math.PI * 2);
+        g.fill();
+      }
+      // a yellow block at the stored top-left corner
+      g.fillStyle = '#ffeb3b';
+      g.fillRect(0, 0, width / 8, height / 8);
+      const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
+      let bytes = new Uint8Array(await blob.arrayBuffer());
+      if (orientation) {
+        const exif = [
+          0xff,
+          0xe1,
+          0x00,
+          0x22,
+          0x45,
+          0x78,
+          0x69,
+          0x66,
+          0x00,
+          0x00, // APP1, length 34, "Exif\0\0"
+          0x4d,
+          0x4d,
+          0x00,
+          0x2a,
+          0x00,
+          0x00,
+          0x00,
+          0x08, // big-endian TIFF header, IFD0 at 8
+          0x00,
+          0x01,
+          0x01,
+          0x12,
+          0x00,
+          0x03,
+          0x00,
+          0x00,
+          0x00,
+          0x01,
+          0x00,
+          orientation,
+          0x00,
+          0x00, // one entry: Orientation
+          0x00,
+          0x00,
+          0x00,
+          0x00, // no next IFD
+        ];
+        const spliced = new Uint8Array(bytes.length + exif.length);
+        spliced.set(bytes.subarray(0, 2), 0);
+        spliced.set(exif, 2);
+        spliced.set(bytes.subarray(2), 2 + exif.length);
+        bytes = spliced;
+      }
+      window.__photo = new Blob([bytes], { type: 'image/jpeg' });
+      return bytes.length;
+    },
+    { width, height, orientation: orientation ?? 0, seed, spots },
+  );
 }
 
 const median = (values) => {
@@ -145,7 +185,14 @@ export async function appPhotos({ count, spots, chromiumPath = process.env.CHROM
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const page = await browser.newPage();
@@ -168,7 +215,14 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     console.log(await benchPhoto({ browser }));

@@ -14,7 +14,17 @@ import { CATEGORIES, seedReference, wardCentre, wardRows } from '../../server/sr
 // @ts-expect-error plain script module without types
 import { appPhotos } from './bench-photo.mjs';
 import { benchMobile, generateRequests } from './bench-data';
-import { cpuSeconds, cpuSince, fillBody, GENERATOR_LIMIT, poolEntry, type LoadGenerator, type Measured, type Outcome, type Scenario } from './load';
+import {
+  cpuSeconds,
+  cpuSince,
+  fillBody,
+  GENERATOR_LIMIT,
+  poolEntry,
+  type LoadGenerator,
+  type Measured,
+  type Outcome,
+  type Scenario,
+} from './load';
 // @ts-expect-error plain script module without types
 import { startService } from './services.mjs';
 import { startPostgres } from './test-postgres.mjs';
@@ -48,7 +58,10 @@ export async function prepareCity(dialect: DialectName, count: number): Promise<
   let stopCluster = () => {};
   let dbPid: number | undefined;
   if (dialect === 'postgres') {
-    const cluster = await startPostgres({ settings: { max_connections: '200', shared_buffers: '256MB' }, quiet: false });
+    const cluster = await startPostgres({
+      settings: { max_connections: '200', shared_buffers: '256MB' },
+      quiet: false,
+    });
     if (!cluster) throw new Error('no PostgreSQL on this machine');
     databaseUrl = cluster.url;
     stopCluster = cluster.stop;
@@ -57,19 +70,35 @@ export async function prepareCity(dialect: DialectName, count: number): Promise<
   const open = openDatabase({ dataDir, databaseUrl });
   await migrateToLatest(open.db);
   await seedReference(open.db);
-  const officer = await createUser(open.db, { username: 'bench-officer', fullName: 'Bench Officer', password: 'bench-only-password', officerLevel: 1 });
+  const officer = await createUser(open.db, {
+    username: 'bench-officer',
+    fullName: 'Bench Officer',
+    password: 'bench-only-password',
+    officerLevel: 1,
+  });
   await setJurisdiction(open.db, officer, {});
   const cookie = `${SESSION_COOKIE}=${await createSession(open.db, officer, { ttlSeconds: 24 * 3600 })}`;
-  const citizen = await createUser(open.db, { username: 'bench-citizen', fullName: 'Bench Citizen', password: 'bench-only-password', officerLevel: 0 });
+  const citizen = await createUser(open.db, {
+    username: 'bench-citizen',
+    fullName: 'Bench Citizen',
+    password: 'bench-only-password',
+    officerLevel: 0,
+  });
   const citizenCookie = `${SESSION_COOKIE}=${await createSession(open.db, citizen, { ttlSeconds: 24 * 3600 })}`;
   const started = performance.now();
   await generateRequests(open.db, dialect, count);
-  await open.db.updateTable('requests').set({ requester_user_id: citizen }).where(sql<boolean>`id % 5000 = 0`).execute();
+  await open.db
+    .updateTable('requests')
+    .set({ requester_user_id: citizen })
+    .where(sql<boolean>`id % 5000 = 0`)
+    .execute();
   // the counts as a live city has them: every cell's count spread over all its slots
   await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n)
     with recursive s(slot) as (select 0 union all select slot + 1 from s where slot < ${sql.lit(COUNT_SLOTS - 1)})
     select c.ward_id, c.road_zone_id, c.department_id, c.stage, s.slot, (c.n + ${sql.lit(COUNT_SLOTS - 1)} - s.slot) / ${sql.lit(COUNT_SLOTS)}
-    from (select ward_id, road_zone_id, department_id, stage, count(*) as n from requests group by ward_id, road_zone_id, department_id, stage) as c cross join s`.execute(open.db);
+    from (select ward_id, road_zone_id, department_id, stage, count(*) as n from requests group by ward_id, road_zone_id, department_id, stage) as c cross join s`.execute(
+    open.db,
+  );
   if (dialect === 'postgres') await sql`vacuum analyze`.execute(open.db);
   else await sql`pragma wal_checkpoint(TRUNCATE)`.execute(open.db);
   const seconds = (performance.now() - started) / 1000;
@@ -101,11 +130,14 @@ export interface Processes {
 
 const stopAll = async (children: ChildProcess[]) => {
   await Promise.all(
-    children.map((c) => new Promise<void>((resolve) => {
-      if (c.exitCode !== null) return resolve();
-      c.once('exit', () => resolve());
-      c.kill('SIGTERM');
-    })),
+    children.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.exitCode !== null) return resolve();
+          c.once('exit', () => resolve());
+          c.kill('SIGTERM');
+        }),
+    ),
   );
 };
 
@@ -129,7 +161,9 @@ export async function startServices(city: City, n: number): Promise<Processes> {
   const started = [];
   // the demo outbox prints every notice on standard error: thousands a second here
   const onErrorOutput = (chunk: Buffer) => {
-    const rest = String(chunk).split('\n').filter((l) => l && !l.startsWith('[demo outbox]'));
+    const rest = String(chunk)
+      .split('\n')
+      .filter((l) => l && !l.startsWith('[demo outbox]'));
     if (rest.length) process.stderr.write(`${rest.join('\n')}\n`);
   };
   for (let i = 0; i < n; i++) started.push(await startService(settings, { onOutput: () => {}, onErrorOutput }));
@@ -142,14 +176,18 @@ export async function startBare(n: number): Promise<Processes> {
   const { spawn } = await import('node:child_process');
   const file = new URL('./bare.ts', import.meta.url).pathname;
   const started = await Promise.all(
-    Array.from({ length: n }, () => new Promise<{ child: ChildProcess; port: number }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
-      child.stdout.on('data', (c: Buffer) => {
-        const m = /TARVIO_LISTENING port=(\d+)/.exec(String(c));
-        if (m) resolve({ child, port: Number(m[1]) });
-      });
-      child.once('exit', (code) => reject(new Error(`the bare route ended (${code})`)));
-    })),
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<{ child: ChildProcess; port: number }>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+          child.stdout.on('data', (c: Buffer) => {
+            const m = /TARVIO_LISTENING port=(\d+)/.exec(String(c));
+            if (m) resolve({ child, port: Number(m[1]) });
+          });
+          child.once('exit', (code) => reject(new Error(`the bare route ended (${code})`)));
+        }),
+    ),
   );
   const children = started.map((s) => s.child);
   return { ports: started.map((s) => s.port), children, stop: () => stopAll(children) };
@@ -176,7 +214,13 @@ export function submissions(): Scenario {
       return `userId=0&version=1&lat=${at.lat}&lon=${at.lng}&compTypeId=&compCatId=${c.id}&uploadFlag=false&phone=9845012345&requester=Bench+Guest&desc=Bench+submission+{n}&location=Bench+Road&languageId=en-US&imageData={photo}`;
     }),
   );
-  return { name: 'requestprocessios.do, with photo', method: 'POST', paths: [`${P}/requestprocessios.do`], headers: FORM, bodies };
+  return {
+    name: 'requestprocessios.do, with photo',
+    method: 'POST',
+    paths: [`${P}/requestprocessios.do`],
+    headers: FORM,
+    bodies,
+  };
 }
 
 /** "already reported here" asks: points spread over the wards, every category */
@@ -194,16 +238,46 @@ export function reads(city: City, count: number, withPhoto: number[]): Scenario[
   const mobiles = Array.from({ length: 1000 }, (_, i) => benchMobile((i * 197) % Math.min(count, 200000)));
   const ids = Array.from({ length: 1000 }, (_, i) => 1 + ((i * 7919) % count));
   const reads: Scenario[] = [
-    { name: "myRequests.do (a guest's list)", method: 'GET', paths: mobiles.map((m) => `${P}/myRequests.do?isWardOfficer=0&languageId=en-US&phone=${m}&userId=0`) },
-    { name: 'viewRequest.do (no photo)', method: 'GET', paths: ids.map((id) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${id}&userId=0`) },
+    {
+      name: "myRequests.do (a guest's list)",
+      method: 'GET',
+      paths: mobiles.map((m) => `${P}/myRequests.do?isWardOfficer=0&languageId=en-US&phone=${m}&userId=0`),
+    },
+    {
+      name: 'viewRequest.do (no photo)',
+      method: 'GET',
+      paths: ids.map((id) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${id}&userId=0`),
+    },
     // signed in, a citizen's reads are not guest look-ups: no look-up counter is written for them
-    { name: "myRequests.do (a citizen's own)", method: 'GET', paths: [`${P}/myRequests.do?isWardOfficer=0&languageId=en-US&phone=&userId=${city.citizen}`], headers: { cookie: city.citizenCookie } },
-    { name: "viewRequest.do (citizen's own)", method: 'GET', paths: Array.from({ length: Math.floor(count / 5000) }, (_, i) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${(i + 1) * 5000}&userId=${city.citizen}`), headers: { cookie: city.citizenCookie } },
-    { name: 'getDashboard.do level 1 (city-wide)', method: 'GET', paths: [`${P}/getDashboard.do?reqType=1&userId=${city.officer}&languageId=en-US`], headers: { cookie: city.cookie } },
+    {
+      name: "myRequests.do (a citizen's own)",
+      method: 'GET',
+      paths: [`${P}/myRequests.do?isWardOfficer=0&languageId=en-US&phone=&userId=${city.citizen}`],
+      headers: { cookie: city.citizenCookie },
+    },
+    {
+      name: "viewRequest.do (citizen's own)",
+      method: 'GET',
+      paths: Array.from(
+        { length: Math.floor(count / 5000) },
+        (_, i) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${(i + 1) * 5000}&userId=${city.citizen}`,
+      ),
+      headers: { cookie: city.citizenCookie },
+    },
+    {
+      name: 'getDashboard.do level 1 (city-wide)',
+      method: 'GET',
+      paths: [`${P}/getDashboard.do?reqType=1&userId=${city.officer}&languageId=en-US`],
+      headers: { cookie: city.cookie },
+    },
   ];
   reads.push({ name: 'nearbyRequests.do (50 m around a pin)', method: 'GET', paths: nearbyPaths() });
   if (withPhoto.length) {
-    reads.push({ name: 'viewRequest.do (with photo)', method: 'GET', paths: withPhoto.map((id) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${id}&userId=0`) });
+    reads.push({
+      name: 'viewRequest.do (with photo)',
+      method: 'GET',
+      paths: withPhoto.map((id) => `${P}/viewRequest.do?isWardOfficer=0&languageId=en-US&reqId=${id}&userId=0`),
+    });
   }
   return reads;
 }
@@ -223,7 +297,11 @@ export async function countSubmitted(city: City, accepted: number[]) {
   let photos = 0;
   for (let i = 0; i < ids.length; i += 5000) {
     const part = ids.slice(i, i + 5000);
-    const found = await city.open.db.selectFrom('requests').select(['id', 'photo_hash']).where('id', 'in', part).execute();
+    const found = await city.open.db
+      .selectFrom('requests')
+      .select(['id', 'photo_hash'])
+      .where('id', 'in', part)
+      .execute();
     rows += found.length;
     const hashes = [...new Set(found.map((r) => r.photo_hash).filter((h): h is string => !!h))];
     if (hashes.length) {
@@ -245,11 +323,24 @@ export interface Row {
 }
 
 /** a scenario measured on the service and, the same way, on its bare counterpart */
-export async function measureBoth(load: LoadGenerator, city: City, service: Processes, bare: Processes | undefined, s: Scenario, o: { seconds: number; concurrency: number; offset: () => number; full?: boolean }): Promise<Row> {
+export async function measureBoth(
+  load: LoadGenerator,
+  city: City,
+  service: Processes,
+  bare: Processes | undefined,
+  s: Scenario,
+  o: { seconds: number; concurrency: number; offset: () => number; full?: boolean },
+): Promise<Row> {
   const pids = service.children.map((c) => c.pid as number);
   const db = () => (city.dbPid ? cpuSeconds([city.dbPid], true) : new Map<number, number>());
   const before = { service: cpuSeconds(pids), db: db(), at: performance.now() };
-  const max = await load.run({ ports: service.ports, scenario: s, seconds: o.seconds, concurrency: o.concurrency, offset: o.offset() });
+  const max = await load.run({
+    ports: service.ports,
+    scenario: s,
+    seconds: o.seconds,
+    concurrency: o.concurrency,
+    offset: o.offset(),
+  });
   const elapsed = (performance.now() - before.at) / 1000;
   const serviceCores = cpuSince(before.service, cpuSeconds(pids)) / elapsed;
   const databaseCores = cpuSince(before.db, db()) / elapsed;
@@ -265,7 +356,17 @@ export async function measureBoth(load: LoadGenerator, city: City, service: Proc
   let bareMeasured: Measured | undefined;
   if (bare) {
     const b = await bareOf(s, service.ports[0]);
-    bareMeasured = await rest(await load.run({ ports: bare.ports, scenario: b, seconds: o.seconds, concurrency: o.concurrency, offset: o.offset() }), bare.ports, b);
+    bareMeasured = await rest(
+      await load.run({
+        ports: bare.ports,
+        scenario: b,
+        seconds: o.seconds,
+        concurrency: o.concurrency,
+        offset: o.offset(),
+      }),
+      bare.ports,
+      b,
+    );
   }
   return { name: s.name, service: measured, bare: bareMeasured, serviceCores, databaseCores };
 }
@@ -303,7 +404,11 @@ export async function submitSome(port: number, n: number, photosFile: string, of
   const s = submissions();
   const ids: number[] = [];
   for (let i = 0; i < n; i++) {
-    const res = await fetch(`http://127.0.0.1:${port}${s.paths[0]}`, { method: 'POST', headers: s.headers, body: fillBody((s.bodies as string[])[i * 37], offset + i, photos) });
+    const res = await fetch(`http://127.0.0.1:${port}${s.paths[0]}`, {
+      method: 'POST',
+      headers: s.headers,
+      body: fillBody((s.bodies as string[])[i * 37], offset + i, photos),
+    });
     const answer = (await res.json()) as { status: number; msg: string };
     if (answer.status !== 1) throw new Error(`a submission was refused: ${answer.msg}`);
     ids.push(Number(answer.msg));

@@ -19,10 +19,15 @@ export interface StreamResult {
   unanswered: number;
 }
 
-const stopSignal = () => new Promise<void>((resolve) => readline.createInterface({ input: process.stdin }).once('line', () => resolve()));
+const stopSignal = () =>
+  new Promise<void>((resolve) => readline.createInterface({ input: process.stdin }).once('line', () => resolve()));
 
 /** one submission with a photo; the answer as the stream counts it */
-export async function submitOne(url: string, desc: string, photo: string): Promise<{ kind: 'numbered'; id: number } | { kind: 'refused' | 'fiveXX' | 'unanswered' }> {
+export async function submitOne(
+  url: string,
+  desc: string,
+  photo: string,
+): Promise<{ kind: 'numbered'; id: number } | { kind: 'refused' | 'fiveXX' | 'unanswered' }> {
   try {
     const res = await fetch(`${url}/requestprocessios.do`, {
       method: 'POST',

@@ -68,11 +68,14 @@ export const fillBody = (template: string, i: number, photos: string[]) =>
 /** a pool entry for `{photo}`: the JPEG after its start marker, as form-encoded base64 */
 export const poolEntry = (jpeg: Buffer) => encodeURIComponent(jpeg.subarray(2).toString('base64'));
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 
 async function generate(part: Part, photos: string[]) {
   const s = part.scenario;
-  const agents = part.ports.map((_, i) => new http.Agent({ keepAlive: true, maxSockets: 512, scheduling: i % 2 ? 'fifo' : 'lifo' }));
+  const agents = part.ports.map(
+    (_, i) => new http.Agent({ keepAlive: true, maxSockets: 512, scheduling: i % 2 ? 'fifo' : 'lifo' }),
+  );
   const latencies: number[] = [];
   const accepted: number[] = [];
   let errors = 0;
@@ -93,7 +96,11 @@ async function generate(part: Part, photos: string[]) {
           method: s.method,
           agent: agents[target],
           // as from behind a balancer: 4096 clients, each with its own address (and its own rate limits)
-          headers: { ...s.headers, 'x-forwarded-for': `10.0.${(i >> 8) & 15}.${i & 255}`, ...(body !== undefined ? { 'content-length': Buffer.byteLength(body) } : {}) },
+          headers: {
+            ...s.headers,
+            'x-forwarded-for': `10.0.${(i >> 8) & 15}.${i & 255}`,
+            ...(body !== undefined ? { 'content-length': Buffer.byteLength(body) } : {}),
+          },
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -169,7 +176,14 @@ async function generate(part: Part, photos: string[]) {
   const elapsed = (performance.now() - cpuStart.t) / 1000;
   const usage = process.cpuUsage(cpuStart.usage);
   for (const a of agents) a.destroy();
-  return { latencies, errors, accepted, seconds: Math.min(elapsed, part.seconds + 60), cpu: (usage.user + usage.system) / 1e6 / elapsed, late };
+  return {
+    latencies,
+    errors,
+    accepted,
+    seconds: Math.min(elapsed, part.seconds + 60),
+    cpu: (usage.user + usage.system) / 1e6 / elapsed,
+    late,
+  };
 }
 
 if (process.argv.includes('--generator')) {
@@ -188,9 +202,14 @@ export class LoadGenerator {
   private readonly children: ChildProcess[];
 
   /** photosFile: a JSON list of form-encoded base64 JPEGs for `{photo}` */
-  constructor(readonly processes: number, private readonly photosFile?: string) {
+  constructor(
+    readonly processes: number,
+    private readonly photosFile?: string,
+  ) {
     const file = fileURLToPath(import.meta.url);
-    this.children = Array.from({ length: processes }, () => fork(file, ['--generator'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    this.children = Array.from({ length: processes }, () =>
+      fork(file, ['--generator'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
   }
 
   async run(run: Run): Promise<Outcome> {
@@ -235,7 +254,12 @@ export interface Measured {
 }
 
 /** the closed-loop maximum, then fixed arrival rates of 50 % and 80 % of it */
-export async function measure(load: LoadGenerator, ports: number[], scenario: Scenario, o: { seconds: number; concurrency: number; offset: () => number }): Promise<Measured> {
+export async function measure(
+  load: LoadGenerator,
+  ports: number[],
+  scenario: Scenario,
+  o: { seconds: number; concurrency: number; offset: () => number },
+): Promise<Measured> {
   const max = await load.run({ ports, scenario, seconds: o.seconds, concurrency: o.concurrency, offset: o.offset() });
   const half = await load.run({ ports, scenario, seconds: o.seconds, rate: max.rps * 0.5, offset: o.offset() });
   const most = await load.run({ ports, scenario, seconds: o.seconds, rate: max.rps * 0.8, offset: o.offset() });

@@ -60,7 +60,10 @@ function aptInstall(packages) {
 /** Debian packages that must be on the machine; installed when running as root. */
 export function ensureDebianPackages(packages) {
   const missing = packages.filter(
-    (p) => spawnSync('dpkg-query', ['-W', '-f=${Status}', p], { encoding: 'utf8' }).stdout?.includes('install ok installed') !== true,
+    (p) =>
+      spawnSync('dpkg-query', ['-W', '-f=${Status}', p], { encoding: 'utf8' }).stdout?.includes(
+        'install ok installed',
+      ) !== true,
   );
   if (missing.length === 0) return true;
   if (!isRoot()) return false;
@@ -84,7 +87,9 @@ export function ensureChromium() {
     return found;
   }
   if (!isRoot()) {
-    console.error('✗ No Chromium found. Install one (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.');
+    console.error(
+      '✗ No Chromium found. Install one (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+    );
     process.exit(1);
   }
   aptInstall(['chromium', 'fonts-noto-core']);

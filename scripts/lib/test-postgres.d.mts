@@ -12,5 +12,9 @@ export interface PostgresCluster {
   pid(): number;
 }
 
-export function startPostgres(options?: { settings?: Record<string, string>; quiet?: boolean; install?: boolean }): Promise<PostgresCluster | undefined>;
+export function startPostgres(options?: {
+  settings?: Record<string, string>;
+  quiet?: boolean;
+  install?: boolean;
+}): Promise<PostgresCluster | undefined>;
 export function startTestPostgres(): Promise<void>;

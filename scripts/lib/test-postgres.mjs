@@ -9,7 +9,9 @@ import { ensureDebianPackages } from './setup.mjs';
 function binDir() {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return undefined;
-  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
   return versions.length ? join(base, versions[0], 'bin') : undefined;
 }
 
@@ -51,14 +53,28 @@ export async function startPostgres({ settings = {}, quiet = false, install = tr
     const [c, a] = as(cmd, args);
     return spawnSync(c, a, { encoding: 'utf8' });
   };
-  const init = run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale', 'C']);
+  const init = run(join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--locale',
+    'C',
+  ]);
   if (init.status !== 0) {
     if (!quiet) console.log(`• PostgreSQL initdb failed:\n${init.stderr}`);
     rmSync(dir, { recursive: true, force: true });
     return undefined;
   }
   const port = await freePort();
-  const extra = Object.entries(settings).map(([k, v]) => ` -c ${k}=${v}`).join('');
+  const extra = Object.entries(settings)
+    .map(([k, v]) => ` -c ${k}=${v}`)
+    .join('');
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${extra}`;
   const pgCtl = (args) => run(join(bin, 'pg_ctl'), ['-D', data, ...args]);
   const startServer = () => pgCtl(['-o', options, '-l', join(dir, 'log'), '-w', 'start']);
@@ -98,7 +114,9 @@ export async function startPostgres({ settings = {}, quiet = false, install = tr
 export async function startTestPostgres() {
   if (process.env.TEST_DATABASE_URL) return;
   // durability is not what the tests measure
-  const cluster = await startPostgres({ settings: { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' } });
+  const cluster = await startPostgres({
+    settings: { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' },
+  });
   if (!cluster) {
     console.log('• the server tests run on SQLite only');
     return;

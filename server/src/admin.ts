@@ -48,7 +48,8 @@ class UsageError extends Error {}
 
 const whole = (name: string, value: string | undefined, min = 1) => {
   if (value === undefined) return undefined;
-  if (!/^\d+$/.test(value) || Number(value) < min) throw new UsageError(`--${name} must be a whole number of at least ${min}`);
+  if (!/^\d+$/.test(value) || Number(value) < min)
+    throw new UsageError(`--${name} must be a whole number of at least ${min}`);
   return Number(value);
 };
 const required = (name: string, value: string | undefined) => {
@@ -59,10 +60,17 @@ const required = (name: string, value: string | undefined) => {
 type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]['type'] extends 'boolean' ? boolean : string };
 
 function jurisdictionOf(v: Values) {
-  const areas = [v.wards !== undefined, v.zone !== undefined, v['road-zone'] !== undefined, v.city === true].filter(Boolean).length;
+  const areas = [v.wards !== undefined, v.zone !== undefined, v['road-zone'] !== undefined, v.city === true].filter(
+    Boolean,
+  ).length;
   if (areas !== 1) throw new UsageError('name exactly one area: --wards, --zone, --road-zone or --city');
   const wards = v.wards?.split(',').map((w) => whole('wards', w.trim()) as number);
-  return { departmentId: whole('department', v.department) ?? null, wards, zoneId: whole('zone', v.zone) ?? null, roadZoneId: whole('road-zone', v['road-zone']) ?? null };
+  return {
+    departmentId: whole('department', v.department) ?? null,
+    wards,
+    zoneId: whole('zone', v.zone) ?? null,
+    roadZoneId: whole('road-zone', v['road-zone']) ?? null,
+  };
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -72,21 +80,29 @@ async function main(argv: string[]): Promise<number> {
     return command ? 0 : 1;
   }
   // api-key reads its own arguments (an action and a name)
-  const { values } = command === 'api-key' ? { values: {} as Values } : parseArgs({ args: rest, options: OPTIONS, strict: true, allowPositionals: false });
+  const { values } =
+    command === 'api-key'
+      ? { values: {} as Values }
+      : parseArgs({ args: rest, options: OPTIONS, strict: true, allowPositionals: false });
   const config = loadConfig();
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const { db } = database;
   try {
     await underStartupLock(database, migrateToLatest);
     const userNamed = async (username: string) => {
-      const user = await db.selectFrom('users').select(['id', 'officer_level']).where('username', '=', username).executeTakeFirst();
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'officer_level'])
+        .where('username', '=', username)
+        .executeTakeFirst();
       if (!user) throw new UsageError(`no user named "${username}"`);
       return { id: Number(user.id), level: Number(user.officer_level) };
     };
     switch (command) {
       case 'add-citizen':
       case 'add-officer': {
-        const officerLevel = command === 'add-officer' ? (whole('level', required('level', values.level)) as number) : 0;
+        const officerLevel =
+          command === 'add-officer' ? (whole('level', required('level', values.level)) as number) : 0;
         const jurisdiction = command === 'add-officer' ? jurisdictionOf(values) : undefined;
         if (jurisdiction) await checkJurisdiction(db, jurisdiction);
         const password = generatePassword();
@@ -99,7 +115,9 @@ async function main(argv: string[]): Promise<number> {
           officerLevel,
         });
         if (jurisdiction) await setJurisdiction(db, userId, jurisdiction);
-        console.log(`created user ${values.username} (id ${userId}${officerLevel ? `, officer level ${officerLevel}` : ''})`);
+        console.log(
+          `created user ${values.username} (id ${userId}${officerLevel ? `, officer level ${officerLevel}` : ''})`,
+        );
         console.log(`password: ${password}`);
         return 0;
       }
@@ -119,29 +137,41 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'outbox': {
         if (!config.accounts.demoMode) throw new UsageError('the outbox exists in demo mode only');
-        for (const e of await readOutbox(db, { to: values.to })) console.log(`${e.createdAt}  ${e.channel}  ${e.to}\n  ${e.text}`);
+        for (const e of await readOutbox(db, { to: values.to }))
+          console.log(`${e.createdAt}  ${e.channel}  ${e.to}\n  ${e.text}`);
         return 0;
       }
       case 'jobs': {
         const jobs = await openJobs(db);
         if (!jobs.length) console.log('no pending or failed jobs');
         for (const j of jobs) {
-          const about = j.payload && typeof j.payload === 'object' && 'requestId' in j.payload ? ` request ${String(j.payload.requestId)}` : '';
-          console.log(`${j.id}  ${j.state.padEnd(7)}  ${j.kind}${about}  attempts ${j.attempts}  due ${new Date(j.runAt).toISOString()}${j.lastError ? `\n  last error: ${j.lastError}` : ''}`);
+          const about =
+            j.payload && typeof j.payload === 'object' && 'requestId' in j.payload
+              ? ` request ${String(j.payload.requestId)}`
+              : '';
+          console.log(
+            `${j.id}  ${j.state.padEnd(7)}  ${j.kind}${about}  attempts ${j.attempts}  due ${new Date(j.runAt).toISOString()}${j.lastError ? `\n  last error: ${j.lastError}` : ''}`,
+          );
         }
         return 0;
       }
       case 'set-deadline': {
         const category = whole('category', required('category', values.category)) as number;
         const days = whole('days', required('days', values.days)) as number;
-        const result = await db.updateTable('categories').set({ deadline_days: days }).where('id', '=', category).executeTakeFirst();
+        const result = await db
+          .updateTable('categories')
+          .set({ deadline_days: days })
+          .where('id', '=', category)
+          .executeTakeFirst();
         if (!Number(result.numUpdatedRows)) throw new UsageError(`no category ${category}`);
         console.log(`category ${category}: ${days} days (complaints lodged or reopened from now on)`);
         return 0;
       }
       case 'seed': {
         const photos = openPhotos(config, db);
-        const { seeded, logins } = await underStartupLock(database, (locked) => seedDemoCity(locked, photos)).finally(() => photos.close());
+        const { seeded, logins } = await underStartupLock(database, (locked) => seedDemoCity(locked, photos)).finally(
+          () => photos.close(),
+        );
         if (seeded) printLogins(logins, console.log);
         else console.log('the demo city is seeded already');
         return 0;
@@ -159,8 +189,15 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error) => {
-    if (error instanceof UsageError || error instanceof AccountTakenError || error instanceof ConfigError || error instanceof KeyError) console.error(`✗ ${error.message}\n\n${error instanceof UsageError ? USAGE : ''}`);
-    else if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) console.error(`✗ ${error.message}\n\n${USAGE}`);
+    if (
+      error instanceof UsageError ||
+      error instanceof AccountTakenError ||
+      error instanceof ConfigError ||
+      error instanceof KeyError
+    )
+      console.error(`✗ ${error.message}\n\n${error instanceof UsageError ? USAGE : ''}`);
+    else if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS'))
+      console.error(`✗ ${error.message}\n\n${USAGE}`);
     else console.error('✗', error instanceof Error ? error.message : error);
     process.exit(1);
   },

@@ -38,7 +38,9 @@ forEachDatabase((database) => {
 
   it('logs requests by path alone: no query string reaches the log', async () => {
     lines.length = 0;
-    await app.inject({ url: '/Kervanta-portlet/myRequests.do?isWardOfficer=0&languageId=en-US&phone=9845077777&userId=0' });
+    await app.inject({
+      url: '/Kervanta-portlet/myRequests.do?isWardOfficer=0&languageId=en-US&phone=9845077777&userId=0',
+    });
     const log = lines.join('');
     expect(log).toContain('/Kervanta-portlet/myRequests.do');
     expect(log).not.toContain('9845077777');
@@ -46,7 +48,12 @@ forEachDatabase((database) => {
   });
 
   it('hides internals when something breaks', async () => {
-    const broken = await buildApp({ config: loadConfig({ TARVIO_DATA_DIR: database.dataDir, TARVIO_DIST_DIR: 'none', LOG_LEVEL: 'silent' }), db: database.db, dialect: database.dialect, print: () => {} });
+    const broken = await buildApp({
+      config: loadConfig({ TARVIO_DATA_DIR: database.dataDir, TARVIO_DIST_DIR: 'none', LOG_LEVEL: 'silent' }),
+      db: database.db,
+      dialect: database.dialect,
+      print: () => {},
+    });
     broken.get('/boom', async () => {
       throw new Error('secret detail at /srv/tarvio/db.sqlite');
     });

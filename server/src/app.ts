@@ -57,7 +57,11 @@ export function createLogger(level: string, stream?: DestinationStream) {
     {
       level,
       serializers: {
-        req: (req: { method?: string; url?: string; id?: string }) => ({ method: req.method, path: pathOnly(req.url), id: req.id }),
+        req: (req: { method?: string; url?: string; id?: string }) => ({
+          method: req.method,
+          path: pathOnly(req.url),
+          id: req.id,
+        }),
         res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
       },
     },
@@ -65,7 +69,10 @@ export function createLogger(level: string, stream?: DestinationStream) {
   );
 }
 
-export async function buildApp(options: AppOptions, fastifyOptions: FastifyServerOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  options: AppOptions,
+  fastifyOptions: FastifyServerOptions = {},
+): Promise<FastifyInstance> {
   const { config } = options;
   const limits = config.server;
   const app = Fastify({
@@ -85,9 +92,16 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
     const fault = faultOf(error);
     if (fault) return refuseForFault(request, reply, fault, faults, request.routeOptions.config?.refusal?.(request));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, path: pathOnly(request.url) }, 'request failed');
+    if (status >= 500)
+      request.log.error(
+        { err: { type: error.name, message: error.message, stack: error.stack }, path: pathOnly(request.url) },
+        'request failed',
+      );
     else request.log.info({ code: error.code, path: pathOnly(request.url), statusCode: status }, 'request refused');
-    reply.status(status).type('application/json; charset=utf-8').send({ message: status >= 500 ? 'Internal Server Error' : error.message });
+    reply
+      .status(status)
+      .type('application/json; charset=utf-8')
+      .send({ message: status >= 500 ? 'Internal Server Error' : error.message });
   });
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).type('application/json; charset=utf-8').send({ message: 'Not Found' });
@@ -105,14 +119,18 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
     };
     // the open interface answers cross-origin requests by its own rules (public reads, keys' own origins)
     await app.register(cors, {
-      delegator: (request, done) => done(null, request.url.startsWith(`${OPEN311_PATH}/`) ? { origin: false } : appCors),
+      delegator: (request, done) =>
+        done(null, request.url.startsWith(`${OPEN311_PATH}/`) ? { origin: false } : appCors),
     });
   }
 
   const now = options.now ?? Date.now;
   const print = options.print ?? toTerminal;
   const notifier = options.notifier ?? notifierFromConfig(options.db, config.accounts, app.log, print);
-  const jobs = new JobWorker(options.db, options.dialect, config.jobs, now, app.log).handle(NOTICE_JOB, deliverNotice(notifier));
+  const jobs = new JobWorker(options.db, options.dialect, config.jobs, now, app.log).handle(
+    NOTICE_JOB,
+    deliverNotice(notifier),
+  );
   const ctx: CityContext = {
     db: options.db,
     dialect: options.dialect,
@@ -128,8 +146,17 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
   app.decorate('jobs', jobs);
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', () => jobs.stop());
-  await app.register(healthRoutes, { checks: { database: databaseCheck(options.db), photos: () => ctx.photos.check() } });
-  await app.register(accountsRoutes, { db: options.db, config: config.accounts, print, notifier, corsOrigins: config.corsOrigins, faults });
+  await app.register(healthRoutes, {
+    checks: { database: databaseCheck(options.db), photos: () => ctx.photos.check() },
+  });
+  await app.register(accountsRoutes, {
+    db: options.db,
+    config: config.accounts,
+    print,
+    notifier,
+    corsOrigins: config.corsOrigins,
+    faults,
+  });
   await app.register(cityRoutes, { ctx });
   await app.register(open311Routes, { ctx, faults, prefix: OPEN311_PATH });
   await app.register(serveApp, { distDir: config.distDir });

@@ -114,9 +114,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   } catch {
     problems.push(`TARVIO_TIME_ZONE "${timeZone}" is not a time zone name`);
   }
-  const corsOrigins = (text('TARVIO_CORS_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const corsOrigins = (text('TARVIO_CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const origin of corsOrigins) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`TARVIO_CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port])`);
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin))
+      problems.push(`TARVIO_CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port])`);
   }
   const logLevel = text('LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -124,7 +128,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   }
   const dist = text('TARVIO_DIST_DIR');
   const seedRaw = (text('TARVIO_SEED_DEMO') ?? '').toLowerCase();
-  if (seedRaw && !['true', 'false', '1', '0'].includes(seedRaw)) problems.push(`TARVIO_SEED_DEMO must be true or false (got "${seedRaw}")`);
+  if (seedRaw && !['true', 'false', '1', '0'].includes(seedRaw))
+    problems.push(`TARVIO_SEED_DEMO must be true or false (got "${seedRaw}")`);
 
   let accounts: AccountsConfig | undefined;
   try {
@@ -170,7 +175,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
         kn: text('TARVIO_UPDATE_MSG_KN') ?? 'ಟಾರ್ವಿಯೊದ ಹೊಸ ಆವೃತ್ತಿ ಲಭ್ಯವಿದೆ.',
       },
       required: {
-        en: text('TARVIO_REQUIRED_MSG_EN') ?? 'This version of Tarvio is no longer supported. Please update to continue.',
+        en:
+          text('TARVIO_REQUIRED_MSG_EN') ?? 'This version of Tarvio is no longer supported. Please update to continue.',
         kn: text('TARVIO_REQUIRED_MSG_KN') ?? 'ಟಾರ್ವಿಯೊದ ಈ ಆವೃತ್ತಿ ಇನ್ನು ಬೆಂಬಲಿತವಲ್ಲ. ಮುಂದುವರಿಯಲು ನವೀಕರಿಸಿ.',
       },
     },
@@ -190,7 +196,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       reopenDays: int('TARVIO_REOPEN_DAYS', 14, 0, 365),
       reopenMax: int('TARVIO_REOPEN_MAX', 2, 0, 100),
       graceDays: int('TARVIO_ESCALATION_GRACE_DAYS', 2, 0, 365),
-      testClockFile: text('TARVIO_TEST_CLOCK_FILE') ? path.resolve(cwd, text('TARVIO_TEST_CLOCK_FILE') as string) : undefined,
+      testClockFile: text('TARVIO_TEST_CLOCK_FILE')
+        ? path.resolve(cwd, text('TARVIO_TEST_CLOCK_FILE') as string)
+        : undefined,
     },
     jobs: {
       pollMs: int('TARVIO_JOB_POLL_MS', 1000, 0, 600_000),

@@ -23,16 +23,22 @@ async function serve() {
   servers.push(server);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const port = (server.address() as net.AddressInfo).port;
-  const connect = () => new Promise<net.Socket>((resolve) => {
-    const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-    socket.on('error', () => undefined);
-  });
-  const closed = (socket: net.Socket) => new Promise<boolean>((resolve) => {
-    if (socket.destroyed) resolve(true);
-    socket.on('close', () => resolve(true));
-    setTimeout(() => resolve(false), 1000);
-  });
-  const get = (path: string) => fetch(`http://127.0.0.1:${port}${path}`).then((r) => r.text(), () => 'failed');
+  const connect = () =>
+    new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', () => undefined);
+    });
+  const closed = (socket: net.Socket) =>
+    new Promise<boolean>((resolve) => {
+      if (socket.destroyed) resolve(true);
+      socket.on('close', () => resolve(true));
+      setTimeout(() => resolve(false), 1000);
+    });
+  const get = (path: string) =>
+    fetch(`http://127.0.0.1:${port}${path}`).then(
+      (r) => r.text(),
+      () => 'failed',
+    );
   const tick = () => new Promise((done) => setTimeout(done, 50));
   return { held, connect, closed, get, tick };
 }

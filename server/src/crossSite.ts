@@ -20,13 +20,19 @@ function originOf(text: string): string | undefined {
  * behind a TLS proxy the service may not know the scheme the browser used. a request with neither
  * Origin nor Sec-Fetch-Site comes from no browser (no ambient cookie) and passes.
  */
-export function fromAnotherSite(request: FastifyRequest, corsOrigins: readonly string[], options: { refuseNavigation?: boolean } = {}): boolean {
+export function fromAnotherSite(
+  request: FastifyRequest,
+  corsOrigins: readonly string[],
+  options: { refuseNavigation?: boolean } = {},
+): boolean {
   const headers = request.headers;
   if (options.refuseNavigation && one(headers['sec-fetch-mode']) === 'navigate') return true;
   const originHeader = one(headers.origin);
   const origin = originHeader === undefined ? undefined : originOf(originHeader);
   const host = one(headers.host);
-  const allowed = origin !== undefined && ((!!host && new URL(origin).host === host) || corsOrigins.some((o) => o.toLowerCase() === origin));
+  const allowed =
+    origin !== undefined &&
+    ((!!host && new URL(origin).host === host) || corsOrigins.some((o) => o.toLowerCase() === origin));
   if (originHeader !== undefined && !allowed) return true;
   return one(headers['sec-fetch-site']) === 'cross-site' && !allowed;
 }

@@ -33,7 +33,11 @@ describe('/health when a part fails', () => {
   };
   it.each<[string, HealthChecks, Record<string, string>]>([
     ['the database throws', { database: broken, photos: ok }, { status: 'failing', database: 'failing', photos: 'ok' }],
-    ['the photo store never answers', { database: ok, photos: never }, { status: 'failing', database: 'ok', photos: 'failing' }],
+    [
+      'the photo store never answers',
+      { database: ok, photos: never },
+      { status: 'failing', database: 'ok', photos: 'failing' },
+    ],
     ['both fail', { database: broken, photos: never }, { status: 'failing', database: 'failing', photos: 'failing' }],
   ])('%s: 503 naming the part, never the reason', async (_name, checks, expected) => {
     const app = Fastify();

@@ -38,7 +38,10 @@ export async function healthRoutes(app: FastifyInstance, { checks, timeoutMs = 2
         } catch (error) {
           answer[name] = 'failing';
           // the reason stays in the log: the answer is public
-          request.log.warn({ check: name, reason: error instanceof Error ? error.message : String(error) }, 'health check failed');
+          request.log.warn(
+            { check: name, reason: error instanceof Error ? error.message : String(error) },
+            'health check failed',
+          );
         }
       }),
     );
@@ -46,7 +49,10 @@ export async function healthRoutes(app: FastifyInstance, { checks, timeoutMs = 2
     return reply
       .status(ok ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ status: ok ? 'ok' : 'failing', ...Object.fromEntries(Object.keys(checks).map((name) => [name, answer[name]])) });
+      .send({
+        status: ok ? 'ok' : 'failing',
+        ...Object.fromEntries(Object.keys(checks).map((name) => [name, answer[name]])),
+      });
   });
 }
 

@@ -42,7 +42,8 @@ async function main() {
   }
   const now = config.followUp.testClockFile ? fileClock(config.followUp.testClockFile) : undefined;
   const app = await buildApp({ config, db: database.db, dialect: database.dialect, now, photos, faults });
-  onConnectionError = (error) => faults.report(app.log, faultOf(error) ?? { kind: 'unavailable', code: 'CONNECTION_LOST', message: error.message });
+  onConnectionError = (error) =>
+    faults.report(app.log, faultOf(error) ?? { kind: 'unavailable', code: 'CONNECTION_LOST', message: error.message });
   const stop = async () => {
     await app.close();
     await database.close();
@@ -56,7 +57,9 @@ async function main() {
   const port = new URL(address).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   // the launcher and the test harness read this line; it is a JSON line like the rest of the log
-  process.stdout.write(`${JSON.stringify({ level: 30, time: Date.now(), msg: `TARVIO_LISTENING port=${port} url=http://${host}:${port}` })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ level: 30, time: Date.now(), msg: `TARVIO_LISTENING port=${port} url=http://${host}:${port}` })}\n`,
+  );
 }
 
 main().catch((error) => {

@@ -8,8 +8,18 @@ import { openPhotos } from '../src/photos/photos';
 import { seedDemoCity, type DemoLogin } from '../src/seed/demo';
 import type { TestDatabase } from './databases';
 
-export async function testApp(database: TestDatabase, env: Record<string, string> = {}, now?: () => number): Promise<FastifyInstance> {
-  const config = loadConfig({ TARVIO_DATA_DIR: database.dataDir, TARVIO_DIST_DIR: 'none', LOG_LEVEL: 'silent', TARVIO_JOB_POLL_MS: '0', ...env });
+export async function testApp(
+  database: TestDatabase,
+  env: Record<string, string> = {},
+  now?: () => number,
+): Promise<FastifyInstance> {
+  const config = loadConfig({
+    TARVIO_DATA_DIR: database.dataDir,
+    TARVIO_DIST_DIR: 'none',
+    LOG_LEVEL: 'silent',
+    TARVIO_JOB_POLL_MS: '0',
+    ...env,
+  });
   return buildApp({ config, db: database.db, dialect: database.dialect, now, print: () => {} });
 }
 
@@ -32,7 +42,11 @@ export async function cookieFor(database: TestDatabase, userId: number): Promise
 let counter = 0;
 
 /** a further person of the city: a citizen (level 0) or an officer with a jurisdiction */
-export async function person(database: TestDatabase, officerLevel: number, jurisdiction?: JurisdictionInput): Promise<Person> {
+export async function person(
+  database: TestDatabase,
+  officerLevel: number,
+  jurisdiction?: JurisdictionInput,
+): Promise<Person> {
   counter += 1;
   const userId = await createUser(database.db, {
     username: `p${counter}_${officerLevel}`,

@@ -27,8 +27,16 @@ export function appClient(app: FastifyInstance, cookie?: string): AppClient {
       const headers = { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) };
       const body = typeof init.body === 'string' ? init.body : undefined;
       sent.push({ method: String(init.method), url: url.pathname + url.search, headers, body });
-      const res = await app.inject({ method: init.method as 'GET' | 'POST', url: url.pathname + url.search, headers, payload: body });
-      return new Response(new Uint8Array(res.rawPayload), { status: res.statusCode, headers: res.headers as Record<string, string> });
+      const res = await app.inject({
+        method: init.method as 'GET' | 'POST',
+        url: url.pathname + url.search,
+        headers,
+        payload: body,
+      });
+      return new Response(new Uint8Array(res.rawPayload), {
+        status: res.statusCode,
+        headers: res.headers as Record<string, string>,
+      });
     },
   });
   return {

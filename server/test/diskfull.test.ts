@@ -26,21 +26,54 @@ const ENOSPC = () => Object.assign(new Error('ENOSPC: no space left on device, w
 
 describe('faultOf', () => {
   it.each([
-    ['a full SQLite database', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), { kind: 'full', code: 'SQLITE_FULL' }],
-    ['a full disk under PostgreSQL', Object.assign(new Error('could not extend file'), { code: '53100' }), { kind: 'full', code: '53100' }],
+    [
+      'a full SQLite database',
+      Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+      { kind: 'full', code: 'SQLITE_FULL' },
+    ],
+    [
+      'a full disk under PostgreSQL',
+      Object.assign(new Error('could not extend file'), { code: '53100' }),
+      { kind: 'full', code: '53100' },
+    ],
     ['a full disk under a file write', ENOSPC(), { kind: 'full', code: 'ENOSPC' }],
-    ['a full disk under an aborted transaction', new AbortedTransactionError({ cause: Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }) }), { kind: 'full', code: 'SQLITE_FULL' }],
-    ['a backend ended by the administrator', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), { kind: 'unavailable', code: '57P01' }],
-    ['a connection refused', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), { kind: 'unavailable', code: 'ECONNREFUSED' }],
-    ['a connection lost', new Error('Connection terminated unexpectedly'), { kind: 'unavailable', code: 'CONNECTION_LOST' }],
-    ['a locked SQLite file', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), { kind: 'unavailable', code: 'SQLITE_BUSY' }],
+    [
+      'a full disk under an aborted transaction',
+      new AbortedTransactionError({
+        cause: Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+      }),
+      { kind: 'full', code: 'SQLITE_FULL' },
+    ],
+    [
+      'a backend ended by the administrator',
+      Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+      { kind: 'unavailable', code: '57P01' },
+    ],
+    [
+      'a connection refused',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      { kind: 'unavailable', code: 'ECONNREFUSED' },
+    ],
+    [
+      'a connection lost',
+      new Error('Connection terminated unexpectedly'),
+      { kind: 'unavailable', code: 'CONNECTION_LOST' },
+    ],
+    [
+      'a locked SQLite file',
+      Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+      { kind: 'unavailable', code: 'SQLITE_BUSY' },
+    ],
   ])('%s', (_name, error, fault) => {
     expect(faultOf(error)).toMatchObject(fault);
   });
 
   it.each([
     ['a bug', new TypeError("Cannot read properties of undefined (reading 'id')")],
-    ['a constraint', Object.assign(new Error('UNIQUE constraint failed: users.username'), { code: 'SQLITE_CONSTRAINT_UNIQUE' })],
+    [
+      'a constraint',
+      Object.assign(new Error('UNIQUE constraint failed: users.username'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }),
+    ],
     ['a syntax error', Object.assign(new Error('syntax error at or near "selec"'), { code: '42601' })],
   ])('leaves %s an internal error', (_name, error) => {
     expect(faultOf(error)).toBeUndefined();
@@ -63,7 +96,11 @@ describe('a full disk on SQLite', () => {
       put: (hash: string, jpeg: Buffer) => (photosFull ? Promise.reject(ENOSPC()) : files.put(hash, jpeg)),
     });
     const { maxPixels, quality } = config.photos;
-    const photos = new Photos(store, new PhotoCodec({ maxBytes: config.photoMaxBytes, maxPixels, quality }), config.photos);
+    const photos = new Photos(
+      store,
+      new PhotoCodec({ maxBytes: config.photoMaxBytes, maxPixels, quality }),
+      config.photos,
+    );
     const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) });
     app = await buildApp({ config, db: database.db, dialect: 'sqlite', logStream, photos, print: () => {} });
   });
@@ -72,8 +109,10 @@ describe('a full disk on SQLite', () => {
     await database?.close();
   });
 
-  const count = async () => Number((await sql<{ n: number }>`select count(*) as n from requests`.execute(database.db)).rows[0].n);
-  const pages = async () => Number((await sql<{ page_count: number }>`pragma page_count`.execute(database.db)).rows[0].page_count);
+  const count = async () =>
+    Number((await sql<{ n: number }>`select count(*) as n from requests`.execute(database.db)).rows[0].n);
+  const pages = async () =>
+    Number((await sql<{ page_count: number }>`pragma page_count`.execute(database.db)).rows[0].page_count);
   // every write that needs one more page of the file fails with SQLITE_FULL
   const fill = async () => sql.raw(`pragma max_page_count = ${await pages()}`).execute(database.db);
   const free = () => sql.raw('pragma max_page_count = 1073741823').execute(database.db);
@@ -83,11 +122,21 @@ describe('a full disk on SQLite', () => {
     const client = appClient(app);
     const before = await count();
     // enough rows that every page is full: the next ones need a new page
-    for (let i = 0; i < 40; i++) await client.call('requestprocessios.do', complaint({ desc: `Filler ${i} ${'x'.repeat(1500)}`, phone: `98450${String(10000 + i).slice(1)}4`.slice(0, 10) }));
+    for (let i = 0; i < 40; i++)
+      await client.call(
+        'requestprocessios.do',
+        complaint({
+          desc: `Filler ${i} ${'x'.repeat(1500)}`,
+          phone: `98450${String(10000 + i).slice(1)}4`.slice(0, 10),
+        }),
+      );
     await fill();
     lines.length = 0;
     const refusedSubmissions = [];
-    for (let i = 0; i < 5; i++) refusedSubmissions.push(await client.call('requestprocessios.do', complaint({ desc: `On a full disk ${i} ${'y'.repeat(1900)}` })));
+    for (let i = 0; i < 5; i++)
+      refusedSubmissions.push(
+        await client.call('requestprocessios.do', complaint({ desc: `On a full disk ${i} ${'y'.repeat(1900)}` })),
+      );
     for (const r of refusedSubmissions) expect(r).toEqual({ status: 0, msg: UNAVAILABLE });
     expect(await count()).toBe(before + 40);
     // one line for the outage, with the root cause; nothing masks it
@@ -108,7 +157,10 @@ describe('a full disk on SQLite', () => {
     photosFull = true;
     lines.length = 0;
     try {
-      const refused = await client.call('requestprocessios.do', complaint({ desc: 'A photo on a full disk', compCatId: 1, imageData: await jpegBase64('full-disk') }));
+      const refused = await client.call(
+        'requestprocessios.do',
+        complaint({ desc: 'A photo on a full disk', compCatId: 1, imageData: await jpegBase64('full-disk') }),
+      );
       expect(refused).toEqual({ status: 0, msg: UNAVAILABLE });
     } finally {
       photosFull = false;
@@ -126,7 +178,17 @@ describe('a full disk on SQLite', () => {
         method: 'POST',
         url: '/open311/v2/requests.json',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ api_key: key, service_code: '1', lat: String(centreOf(120).lat), long: String(centreOf(120).lng), description: 'A pothole on a full disk', first_name: 'Meera', last_name: 'Nair', phone: '9845077771', media: await jpegBase64('open311-full') }).toString(),
+        payload: new URLSearchParams({
+          api_key: key,
+          service_code: '1',
+          lat: String(centreOf(120).lat),
+          long: String(centreOf(120).lng),
+          description: 'A pothole on a full disk',
+          first_name: 'Meera',
+          last_name: 'Nair',
+          phone: '9845077771',
+          media: await jpegBase64('open311-full'),
+        }).toString(),
       });
       expect(answer.statusCode).toBe(503);
       expect(answer.headers['retry-after']).toBe('2');
@@ -144,7 +206,9 @@ describe('a full disk on SQLite', () => {
     fs.writeFileSync(path.join(dir, 'photos'), '');
     const store = new FileStore(dir);
     try {
-      await expect(store.put('a'.repeat(64), Buffer.from('jpeg'))).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
+      await expect(store.put('a'.repeat(64), Buffer.from('jpeg'))).rejects.toMatchObject({
+        code: expect.stringMatching(/^E[A-Z]+$/),
+      });
     } finally {
       await store.close();
     }

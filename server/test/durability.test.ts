@@ -37,7 +37,9 @@ it('keeps every answered complaint and its photo across a SIGKILL', async () => 
         const res = await fetch(`${first.url}/requestprocessios.do`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-          body: encodeForm(complaint({ desc, imageData: photo, phone: `98450${String(10000 + (n % 90000)).slice(1)}1`.slice(0, 10) })),
+          body: encodeForm(
+            complaint({ desc, imageData: photo, phone: `98450${String(10000 + (n % 90000)).slice(1)}1`.slice(0, 10) }),
+          ),
         });
         const answer = (await res.json()) as { status: number; msg: string };
         if (answer.status === 1) answered.set(Number(answer.msg), { desc, photo });
@@ -55,7 +57,14 @@ it('keeps every answered complaint and its photo across a SIGKILL', async () => 
 
   const second = await start();
   for (const [id, { desc, photo }] of answered) {
-    const res = await fetch(`${second.url}/viewRequest.do?${encodeQuery([['languageId', 'en-US'], ['reqId', id], ['userId', 0], ['isWardOfficer', 0]])}`);
+    const res = await fetch(
+      `${second.url}/viewRequest.do?${encodeQuery([
+        ['languageId', 'en-US'],
+        ['reqId', id],
+        ['userId', 0],
+        ['isWardOfficer', 0],
+      ])}`,
+    );
     const view = (await res.json()) as { desc: string; imagePath: string } | null;
     expect(view?.desc).toBe(desc);
     expect(await pixelDistance(view?.imagePath ?? '', photo)).toBeLessThan(LOOKS_ALIKE);

@@ -10,7 +10,11 @@ forEachDatabase((database) => {
   let port: number;
   beforeAll(async () => {
     await seeded(database);
-    app = await testApp(database, { TARVIO_HEADERS_TIMEOUT_SECONDS: '1', TARVIO_UPLOADS_AT_ONCE: '1', TARVIO_UPLOAD_WAIT_SECONDS: '3' });
+    app = await testApp(database, {
+      TARVIO_HEADERS_TIMEOUT_SECONDS: '1',
+      TARVIO_UPLOADS_AT_ONCE: '1',
+      TARVIO_UPLOAD_WAIT_SECONDS: '3',
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as net.AddressInfo).port;
   });
@@ -21,21 +25,23 @@ forEachDatabase((database) => {
       const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
       socket.on('error', reject);
     });
-  const closed = (socket: net.Socket) => new Promise<number>((resolve) => {
-    const started = Date.now();
-    socket.resume();
-    socket.on('close', () => resolve(Date.now() - started));
-  });
+  const closed = (socket: net.Socket) =>
+    new Promise<number>((resolve) => {
+      const started = Date.now();
+      socket.resume();
+      socket.on('close', () => resolve(Date.now() - started));
+    });
   /** headers of a complaint whose body is `length` bytes, none of it sent yet */
   const upload = (length: number) =>
     `POST /Kervanta-portlet/requestprocessios.do?languageId=en-US HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded; charset=UTF-8\r\nContent-Length: ${length}\r\n\r\n`;
-  const answer = (socket: net.Socket) => new Promise<string>((resolve) => {
-    let text = '';
-    socket.on('data', (c) => {
-      text += c;
-      if (/\r\n\r\n[\s\S]*\}/.test(text)) resolve(text);
+  const answer = (socket: net.Socket) =>
+    new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (c) => {
+        text += c;
+        if (/\r\n\r\n[\s\S]*\}/.test(text)) resolve(text);
+      });
     });
-  });
 
   it('has timeouts on requests, headers and idle connections', () => {
     const s = app.server;
@@ -59,7 +65,9 @@ forEachDatabase((database) => {
     const body = `userId=0&version=1&desc=${'x'.repeat(100_000)}&languageId=en-US`;
     waiting.write(upload(body.length) + body);
     const started = Date.now();
-    const small = await fetch(`http://127.0.0.1:${port}/Kervanta-portlet/checkNewVer.do?languageId=en-US&platform=Android&version=1`);
+    const small = await fetch(
+      `http://127.0.0.1:${port}/Kervanta-portlet/checkNewVer.do?languageId=en-US&platform=Android&version=1`,
+    );
     expect(small.status).toBe(200);
     expect(Date.now() - started).toBeLessThan(1000);
 

@@ -33,7 +33,8 @@ export function parseXml(text: string): Plain {
 /** JSON with every leaf as the text XML would carry */
 export function plainOfJson(value: unknown): Plain {
   if (Array.isArray(value)) return value.map(plainOfJson);
-  if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plainOfJson(v)]));
+  if (value !== null && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plainOfJson(v)]));
   return value === null || value === undefined ? '' : String(value);
 }
 
@@ -50,9 +51,17 @@ export interface Answer {
 }
 
 /** `path` without suffix: /services, /requests/12 — the format's suffix is added */
-export async function call(app: FastifyInstance, format: Format, path: string, options: Omit<InjectOptions, 'url'> = {}): Promise<Answer> {
+export async function call(
+  app: FastifyInstance,
+  format: Format,
+  path: string,
+  options: Omit<InjectOptions, 'url'> = {},
+): Promise<Answer> {
   const [route, query] = path.split('?');
-  const res = await app.inject({ ...options, url: `/open311/v2${route}.${format}${query !== undefined ? `?${query}` : ''}` });
+  const res = await app.inject({
+    ...options,
+    url: `/open311/v2${route}.${format}${query !== undefined ? `?${query}` : ''}`,
+  });
   const headers = res.headers as Answer['headers'];
   if (format === 'json') {
     expect(String(headers['content-type'])).toBe('application/json; charset=utf-8');
@@ -75,7 +84,6 @@ export const form = (fields: Record<string, string | undefined>) =>
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v as string)}`)
     .join('&');
 
-
 export interface Case {
   name: string;
   /** the route without its suffix, with its query */
@@ -91,7 +99,11 @@ export const errorOf = (code: number, description: RegExp) => (plain: Plain) => 
 };
 
 /** each case in both formats: the same status, the same data, the CORS of public reads */
-export function runCases(app: () => FastifyInstance, table: Record<string, Case[]>, options: Omit<InjectOptions, 'url'> = { headers: { host: 'tarvio.test' } }) {
+export function runCases(
+  app: () => FastifyInstance,
+  table: Record<string, Case[]>,
+  options: Omit<InjectOptions, 'url'> = { headers: { host: 'tarvio.test' } },
+) {
   describe.each(Object.entries(table))('%s', (_route, cases) => {
     it.each(cases)('$name', async (c) => {
       const answers = await Promise.all(FORMATS.map((format) => call(app(), format, c.path, options)));

@@ -25,7 +25,12 @@ beforeAll(async () => {
     return;
   }
   cluster = started;
-  service = await startService({ DATABASE_URL: cluster.url, TARVIO_DATA_DIR: dataDir, LOG_LEVEL: 'error', DATABASE_POOL_MAX: '4' });
+  service = await startService({
+    DATABASE_URL: cluster.url,
+    TARVIO_DATA_DIR: dataDir,
+    LOG_LEVEL: 'error',
+    DATABASE_POOL_MAX: '4',
+  });
 });
 
 afterAll(async () => {
@@ -82,13 +87,17 @@ describe('PostgreSQL lost under load', () => {
     let steady = 0;
     while (waiting < 4 && steady < 5 && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 50));
-      const rows = await locker.query("select count(*) from pg_stat_activity where wait_event_type = 'Lock' and pid <> pg_backend_pid()");
+      const rows = await locker.query(
+        "select count(*) from pg_stat_activity where wait_event_type = 'Lock' and pid <> pg_backend_pid()",
+      );
       const now = Number(rows.rows[0].count);
       steady = now > 0 && now === waiting ? steady + 1 : 0;
       waiting = now;
     }
     expect(waiting).toBeGreaterThanOrEqual(1);
-    await locker.query("select pg_terminate_backend(pid) from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid()");
+    await locker.query(
+      "select pg_terminate_backend(pid) from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid()",
+    );
     await locker.query('rollback');
     await locker.end();
 
@@ -97,14 +106,22 @@ describe('PostgreSQL lost under load', () => {
     // those on the ended connections, and those queued behind them, get the endpoint's own refusal
     for (const a of answers) {
       expect(a.status).toBe(200);
-      expect([{ status: 0, msg: UNAVAILABLE }, { status: 1 }]).toContainEqual((a.body as { status: number }).status === 1 ? { status: 1 } : a.body);
+      expect([{ status: 0, msg: UNAVAILABLE }, { status: 1 }]).toContainEqual(
+        (a.body as { status: number }).status === 1 ? { status: 1 } : a.body,
+      );
     }
     expect(answers.filter((a) => (a.body as { status: number }).status === 0).length).toBeGreaterThanOrEqual(waiting);
     expect(await secondsUntilServing(3)).toBeLessThan(3);
     // the cause is logged with its code, once for the outage rather than once per request
-    const lines = service.output().split('\n').filter((l) => l.includes('"fault":"unavailable"'));
+    const lines = service
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('"fault":"unavailable"'));
     expect(lines, service.output()).toHaveLength(1);
-    expect(JSON.parse(lines[0])).toMatchObject({ code: expect.stringMatching(/^(57P01|CONNECTION_LOST)$/), cause: expect.any(String) });
+    expect(JSON.parse(lines[0])).toMatchObject({
+      code: expect.stringMatching(/^(57P01|CONNECTION_LOST)$/),
+      cause: expect.any(String),
+    });
   });
 
   it('answers 503 with Retry-After where no refusal fits while the database is down, and serves again after a restart', async (t) => {
@@ -112,11 +129,24 @@ describe('PostgreSQL lost under load', () => {
     cluster.halt('immediate');
     const refused = await submit();
     expect(refused.body).toEqual({ status: 0, msg: UNAVAILABLE });
-    const view = await fetch(`${service.url}/viewRequest.do?${encodeQuery([['languageId', 'en-US'], ['reqId', 1], ['userId', 0], ['isWardOfficer', 0]])}`);
+    const view = await fetch(
+      `${service.url}/viewRequest.do?${encodeQuery([
+        ['languageId', 'en-US'],
+        ['reqId', 1],
+        ['userId', 0],
+        ['isWardOfficer', 0],
+      ])}`,
+    );
     expect(view.status).toBe(503);
     expect(view.headers.get('retry-after')).toMatch(/^\d+$/);
     // a log-in is refused in its own answer, not as unreadable
-    const login = await fetch(`${service.url}/user.do?${encodeQuery([['username', 'asha'], ['password', 'whatever'], ['languageId', 'en-US']])}`);
+    const login = await fetch(
+      `${service.url}/user.do?${encodeQuery([
+        ['username', 'asha'],
+        ['password', 'whatever'],
+        ['languageId', 'en-US'],
+      ])}`,
+    );
     expect(await login.json()).toEqual({ status: false, statusmsg: UNAVAILABLE });
     cluster.start();
     expect(await secondsUntilServing(5)).toBeLessThan(5);
@@ -126,7 +156,11 @@ describe('PostgreSQL lost under load', () => {
   it('keeps every complaint it answered with a number', async (t) => {
     if (skipped) t.skip(skipped);
     expect(accepted.size).toBeGreaterThanOrEqual(2);
-    const rows = await admin((c) => c.query<{ id: number; description: string }>('select id, description from requests where id = any($1)', [[...accepted.keys()]]));
+    const rows = await admin((c) =>
+      c.query<{ id: number; description: string }>('select id, description from requests where id = any($1)', [
+        [...accepted.keys()],
+      ]),
+    );
     expect(new Map(rows.rows.map((r) => [Number(r.id), r.description]))).toEqual(accepted);
   });
 });

@@ -10,9 +10,21 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-output-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 it('keeps demo log-ins and outbox codes off standard output, which holds only JSON lines', async () => {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', TARVIO_DATA_DIR: dataDir, TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'true', LOG_LEVEL: 'info' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TARVIO_DATA_DIR: dataDir,
+    TARVIO_DIST_DIR: 'none',
+    TARVIO_SEED_DEMO: 'true',
+    LOG_LEVEL: 'info',
+  };
   delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stderr.on('data', (c: Buffer) => (err += c));

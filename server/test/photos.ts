@@ -38,7 +38,9 @@ function padded(jpeg: Buffer, size: number): Buffer {
 
 /** a valid JPEG whose pixels follow the tag; `size` pads it to about that many bytes */
 export async function jpeg(tag = '', size = 0, { width = WIDTH, height = HEIGHT, quality = 90 } = {}): Promise<Buffer> {
-  const bytes = await sharp(pixels(tag, width, height), { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
+  const bytes = await sharp(pixels(tag, width, height), { raw: { width, height, channels: 3 } })
+    .jpeg({ quality })
+    .toBuffer();
   return size > bytes.length ? padded(bytes, size) : bytes;
 }
 
@@ -46,7 +48,11 @@ export const jpegBase64 = async (tag = '', size = 0) => (await jpeg(tag, size)).
 
 /** mean difference of two photos' pixels, 0 (alike) to 255; Infinity when their sizes differ */
 export async function pixelDistance(a: Buffer | string, b: Buffer | string): Promise<number> {
-  const raw = (x: Buffer | string) => sharp(typeof x === 'string' ? Buffer.from(x, 'base64') : x).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const raw = (x: Buffer | string) =>
+    sharp(typeof x === 'string' ? Buffer.from(x, 'base64') : x)
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
   const [pa, pb] = await Promise.all([raw(a), raw(b)]);
   if (pa.info.width !== pb.info.width || pa.info.height !== pb.info.height) return Infinity;
   let sum = 0;

@@ -55,7 +55,11 @@ const sqliteCount = (dataDir: string) => async (text: string) => {
 function admin(dataDir: string, args: string[]): Promise<{ code: number | null; out: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, TARVIO_DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
   delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c));
   child.stderr.on('data', (c: Buffer) => (out += c));
@@ -67,7 +71,9 @@ describe.each(DIALECTS)('first starts at once on %s', (dialect) => {
     const dataDir = tempDir();
     const pgDb = dialect === 'postgres' ? await emptyPostgres() : undefined;
     const started = await Promise.allSettled(
-      Array.from({ length: 4 }, () => startService({ TARVIO_DATA_DIR: dataDir, DATABASE_URL: pgDb?.url, TARVIO_SEED_DEMO: 'true' })),
+      Array.from({ length: 4 }, () =>
+        startService({ TARVIO_DATA_DIR: dataDir, DATABASE_URL: pgDb?.url, TARVIO_SEED_DEMO: 'true' }),
+      ),
     );
     for (const s of started) if (s.status === 'fulfilled') services.push(s.value);
     expect(started.map((s) => (s.status === 'fulfilled' ? 'up' : String(s.reason)))).toEqual(['up', 'up', 'up', 'up']);
@@ -91,12 +97,22 @@ it('two services on one SQLite file, and the admin command beside them, write wi
   const b = await startService({ TARVIO_DATA_DIR: dataDir });
   services.push(b);
 
-  const admins = Promise.all(['lena', 'omar', 'ritu'].map((u) => admin(dataDir, ['add-citizen', '--username', u, '--name', `Citizen ${u}`])));
+  const admins = Promise.all(
+    ['lena', 'omar', 'ritu'].map((u) => admin(dataDir, ['add-citizen', '--username', u, '--name', `Citizen ${u}`])),
+  );
   const answers: unknown[] = [];
   // simultaneous pairs: one submission to each process at the same moment
   for (let round = 0; round < 30; round++) {
     const pair = await Promise.all(
-      [a, b].map((s, i) => postForm(`${s.url}/requestprocessios.do`, complaint({ desc: `Pair ${round} side ${i}`, phone: `98450${String(10000 + round * 2 + i).slice(1)}3`.slice(0, 10) }))),
+      [a, b].map((s, i) =>
+        postForm(
+          `${s.url}/requestprocessios.do`,
+          complaint({
+            desc: `Pair ${round} side ${i}`,
+            phone: `98450${String(10000 + round * 2 + i).slice(1)}3`.slice(0, 10),
+          }),
+        ),
+      ),
     );
     answers.push(...pair.map((p) => ({ http: p.status, status: (p.body as { status?: number }).status })));
   }

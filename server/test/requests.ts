@@ -39,22 +39,64 @@ export function complaint(c: Complaint = {}): RequestValues {
 }
 
 export const who = (userId: number, level: number, languageId = 'en-US') =>
-  [['userId', userId], ['isWardOfficer', level], ['languageId', languageId]] as const;
+  [
+    ['userId', userId],
+    ['isWardOfficer', level],
+    ['languageId', languageId],
+  ] as const;
 
-export const myRequests = (userId: number, level: number, phone?: string, languageId = 'en-US'): RequestValues => [...who(userId, level, languageId), ['phone', phone]];
-export const viewRequest = (userId: number, level: number, reqId: number | string, languageId = 'en-US'): RequestValues => [...who(userId, level, languageId), ['reqId', reqId]];
+export const myRequests = (userId: number, level: number, phone?: string, languageId = 'en-US'): RequestValues => [
+  ...who(userId, level, languageId),
+  ['phone', phone],
+];
+export const viewRequest = (
+  userId: number,
+  level: number,
+  reqId: number | string,
+  languageId = 'en-US',
+): RequestValues => [...who(userId, level, languageId), ['reqId', reqId]];
 
-export const statusUpdate = (userId: number, reqId: number, statusCode: number | string, comments = 'Work has started', imageData = '', languageId = 'en-US'): RequestValues => [
-  ['userId', userId], ['reqId', reqId], ['statusCode', statusCode], ['comments', comments], ['languageId', languageId], ['imageData', imageData],
+export const statusUpdate = (
+  userId: number,
+  reqId: number,
+  statusCode: number | string,
+  comments = 'Work has started',
+  imageData = '',
+  languageId = 'en-US',
+): RequestValues => [
+  ['userId', userId],
+  ['reqId', reqId],
+  ['statusCode', statusCode],
+  ['comments', comments],
+  ['languageId', languageId],
+  ['imageData', imageData],
 ];
 
-export const transferUpdate = (userId: number, reqId: number, t: { deptId?: number | string; type?: number; zone?: string; wardno?: number | string; comments?: string }, languageId = 'en-US'): RequestValues => [
-  ['userId', userId], ['reqId', reqId], ['deptId', t.deptId], ['type', t.type], ['zone', t.zone], ['wardno', t.wardno], ['comments', t.comments ?? 'Belongs to the next ward'], ['languageId', languageId],
+export const transferUpdate = (
+  userId: number,
+  reqId: number,
+  t: { deptId?: number | string; type?: number; zone?: string; wardno?: number | string; comments?: string },
+  languageId = 'en-US',
+): RequestValues => [
+  ['userId', userId],
+  ['reqId', reqId],
+  ['deptId', t.deptId],
+  ['type', t.type],
+  ['zone', t.zone],
+  ['wardno', t.wardno],
+  ['comments', t.comments ?? 'Belongs to the next ward'],
+  ['languageId', languageId],
 ];
 
 /** getDashboard.do's query text, written as the pages write it */
-export function dashboardQuery(level: 1 | 2 | 3, userId: number, languageId: string, d: { wardname?: string; wardno?: number | string; status?: number; deptId?: number | string } = {}): string {
+export function dashboardQuery(
+  level: 1 | 2 | 3,
+  userId: number,
+  languageId: string,
+  d: { wardname?: string; wardno?: number | string; status?: number; deptId?: number | string } = {},
+): string {
   if (level === 1) return `?reqType=1&userId=${userId}&languageId=${languageId}`;
-  if (level === 2) return `?reqType=2&userId=${userId}&languageId=${languageId}&wardname=${d.wardname}&status=${d.status}&deptId=${d.deptId}`;
+  if (level === 2)
+    return `?reqType=2&userId=${userId}&languageId=${languageId}&wardname=${d.wardname}&status=${d.status}&deptId=${d.deptId}`;
   return `?reqType=3&userId=${userId}&languageId=${languageId}&wardno=${d.wardno}&status=${d.status}&wardname=${d.wardname}&deptId=${d.deptId}`;
 }

@@ -15,11 +15,19 @@ export async function startS3(): Promise<TestS3 | { missing: string }> {
   try {
     S3rver = (await import('s3rver')).default;
   } catch (error) {
-    return { missing: `the S3 test server (npm package s3rver) is not installed: ${error instanceof Error ? error.message : String(error)}` };
+    return {
+      missing: `the S3 test server (npm package s3rver) is not installed: ${error instanceof Error ? error.message : String(error)}`,
+    };
   }
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-s3-'));
   const bucket = `tarvio-${Math.random().toString(36).slice(2, 8)}`;
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket, configs: [] }] });
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: bucket, configs: [] }],
+  });
   const { port } = await server.run();
   return {
     env: {

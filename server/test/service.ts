@@ -19,9 +19,22 @@ export interface ServiceProcess {
 
 /** starts main.ts on a free port; resolves once it listens, rejects with its output if it exits first */
 export async function startService(env: Record<string, string | undefined>): Promise<ServiceProcess> {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'true', LOG_LEVEL: 'warn', DATABASE_URL: undefined, ...env };
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TARVIO_DIST_DIR: 'none',
+    TARVIO_SEED_DEMO: 'true',
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: undefined,
+    ...env,
+  };
   for (const [k, v] of Object.entries(childEnv)) if (v === undefined) delete childEnv[k];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const port = await new Promise<string>((resolve, reject) => {
     child.stdout?.on('data', (c: Buffer) => {
@@ -47,8 +60,15 @@ export async function startService(env: Record<string, string | undefined>): Pro
 }
 
 /** posts the app's form to an endpoint; the status and the body read as JSON (undefined when it is not) */
-export async function postForm(url: string, values: RequestValues): Promise<{ status: number; body: unknown; headers: Headers }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: encodeForm(values) });
+export async function postForm(
+  url: string,
+  values: RequestValues,
+): Promise<{ status: number; body: unknown; headers: Headers }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: encodeForm(values),
+  });
   const text = await res.text();
   let body: unknown;
   try {

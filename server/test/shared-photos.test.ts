@@ -27,7 +27,12 @@ async function start(env: Record<string, string>): Promise<{ url: string; dataDi
 }
 
 const filesUnder = (dir: string): string[] =>
-  fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : [];
 
 describe.runIf(process.env.TEST_DATABASE_URL).each([
   ['postgres', async () => ({ TARVIO_PHOTO_STORE: 'postgres' })],
@@ -62,9 +67,21 @@ describe.runIf(process.env.TEST_DATABASE_URL).each([
     const answer = (await res.json()) as { status: number; msg: string };
     expect(answer.status).toBe(1);
 
-    const view = (await (await fetch(`${other.url}/viewRequest.do?${encodeQuery([['languageId', 'en-US'], ['reqId', answer.msg], ['userId', 0], ['isWardOfficer', 0]])}`)).json()) as { imagePath: string };
+    const view = (await (
+      await fetch(
+        `${other.url}/viewRequest.do?${encodeQuery([
+          ['languageId', 'en-US'],
+          ['reqId', answer.msg],
+          ['userId', 0],
+          ['isWardOfficer', 0],
+        ])}`,
+      )
+    ).json()) as { imagePath: string };
     expect(await pixelDistance(view.imagePath, photo)).toBeLessThan(LOOKS_ALIKE);
     // neither process kept a photo on its own disk
-    expect([...filesUnder(path.join(one.dataDir, 'photos')), ...filesUnder(path.join(other.dataDir, 'photos'))]).toEqual([]);
+    expect([
+      ...filesUnder(path.join(one.dataDir, 'photos')),
+      ...filesUnder(path.join(other.dataDir, 'photos')),
+    ]).toEqual([]);
   });
 });

@@ -5,7 +5,12 @@ import { APP_KEY } from '../app/context';
 import { answer, fakeApp } from '../app/testing';
 import LoginPage from './LoginPage.vue';
 
-const strings = { 'continue-as-guest': 'Continue as Guest', or: 'OR', 'log-in': 'Log In', 'error-login': 'Invalid Credentials.' };
+const strings = {
+  'continue-as-guest': 'Continue as Guest',
+  or: 'OR',
+  'log-in': 'Log In',
+  'error-login': 'Invalid Credentials.',
+};
 
 function mountLogin(isClickedOnLogin: boolean) {
   const app = fakeApp({ strings });
@@ -31,14 +36,20 @@ describe('LoginPage', () => {
   it('shows a refusal message from the service as text, and the table text when there is none', async () => {
     const { app, wrapper } = mountLogin(false);
     app.answers['user.do'] = answer({ status: false, statusmsg: '<b>Locked</b>' });
-    await wrapper.findAll('ion-button').find((b) => b.text() === 'Log In')!.trigger('click');
+    await wrapper
+      .findAll('ion-button')
+      .find((b) => b.text() === 'Log In')!
+      .trigger('click');
     await flushPromises();
     const line = wrapper.get('[role="alert"]');
     expect(line.text()).toBe('<b>Locked</b>');
     expect(line.find('b').exists()).toBe(false);
 
     app.answers['user.do'] = answer({ status: false, statusmsg: 'null' });
-    await wrapper.findAll('ion-button').find((b) => b.text() === 'Log In')!.trigger('click');
+    await wrapper
+      .findAll('ion-button')
+      .find((b) => b.text() === 'Log In')!
+      .trigger('click');
     await flushPromises();
     expect(wrapper.get('[role="alert"]').text()).toBe('Invalid Credentials.');
     wrapper.unmount();

@@ -25,7 +25,8 @@ export function changePwdCtrl(app: App, opened: { byReset: boolean } = { byReset
     }
     const otp = byReset ? (state.forgot_OTP ?? '') : undefined;
     const outcome = await app.service.request(
-      'setNewPwd.do', setNewPwdValues(state.cLANGUAGE, otp, changepwd.pwd, state.forgot_userid),
+      'setNewPwd.do',
+      setNewPwdValues(state.cLANGUAGE, otp, changepwd.pwd, state.forgot_userid),
     );
     if (!outcome.ok) return; // the service client has shown "error_msg"
     if (!passwordWasSet(outcome.body)) {

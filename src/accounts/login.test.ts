@@ -3,10 +3,20 @@ import { answer, fakeApp, failure } from '../app/testing';
 import { LoginCtrl } from './login';
 import { loginAnswer, loginValues } from './session';
 
-const citizen = { status: true, userid: 12, email: 'a@b.in', loginUserPhone: '', userfullname: 'Asha', isWardOfficer: 0, isHavingPhone: false };
+const citizen = {
+  status: true,
+  userid: 12,
+  email: 'a@b.in',
+  loginUserPhone: '',
+  userfullname: 'Asha',
+  isWardOfficer: 0,
+  isHavingPhone: false,
+};
 
 function loginPage(init: { reqForFromHome?: 0 | 1; isClickedOnLogin?: boolean } = {}) {
-  const app = fakeApp({ strings: { 'my-complaints': 'My Complaints', 'error-login': 'Invalid Credentials. Please Try agian.' } });
+  const app = fakeApp({
+    strings: { 'my-complaints': 'My Complaints', 'error-login': 'Invalid Credentials. Please Try agian.' },
+  });
   app.state.reqForFromHome = init.reqForFromHome;
   app.state.isClickedOnLogin = init.isClickedOnLogin ?? false;
   app.stack = ['login'];
@@ -24,7 +34,13 @@ describe('LoginCtrl', () => {
   });
 
   it.each([
-    ['a citizen who set out to see complaints', { reqForFromHome: 1 as const }, 0, ['push mycomp'], ['login', 'mycomp']],
+    [
+      'a citizen who set out to see complaints',
+      { reqForFromHome: 1 as const },
+      0,
+      ['push mycomp'],
+      ['login', 'mycomp'],
+    ],
     ['a citizen who set out to place one', { reqForFromHome: 0 as const }, 0, ['push compcat'], ['login', 'compcat']],
     ['a citizen with no hint', {}, '0', ['push compcat'], ['login', 'compcat']],
     ['an officer', { reqForFromHome: 1 as const }, 5, ['menu.close', 'setMainPage navigator'], ['home']],
@@ -36,7 +52,13 @@ describe('LoginCtrl', () => {
     expect(app.log.filter((line) => /^(push|setMainPage|menu)/.test(line))).toEqual(moves);
     expect(app.stack).toEqual(stack);
     expect(app.state.isSignedInUser).toBe(true);
-    expect(app.stored.get('user')).toEqual({ userid: 12, email: 'a@b.in', phone: '', userfullname: 'Asha', isWardOfficer: level });
+    expect(app.stored.get('user')).toEqual({
+      userid: 12,
+      email: 'a@b.in',
+      phone: '',
+      userfullname: 'Asha',
+      isWardOfficer: level,
+    });
     expect(app.stored.get('isHavingPhone')).toBe(false);
     expect(app.state.forgot_userid).toBe(12);
     if (init.reqForFromHome === 1 && level === 0) expect(app.state.mycomplaintsTitle).toBe('My Complaints');
@@ -88,20 +110,38 @@ describe('LoginCtrl', () => {
 
 describe('user.do', () => {
   it('sends the user name trimmed, the password as typed, empty fields as absent values', () => {
-    expect(loginValues('  asha@mail.example ', ' pw d ', 'kn-IN'))
-      .toEqual([['languageId', 'kn-IN'], ['password', ' pw d '], ['username', 'asha@mail.example']]);
-    expect(loginValues('   ', '', 'en-US')).toEqual([['languageId', 'en-US'], ['password', undefined], ['username', undefined]]);
+    expect(loginValues('  asha@mail.example ', ' pw d ', 'kn-IN')).toEqual([
+      ['languageId', 'kn-IN'],
+      ['password', ' pw d '],
+      ['username', 'asha@mail.example'],
+    ]);
+    expect(loginValues('   ', '', 'en-US')).toEqual([
+      ['languageId', 'en-US'],
+      ['password', undefined],
+      ['username', undefined],
+    ]);
   });
 
   it('builds exactly the five fields of the record, in order', () => {
     const result = loginAnswer({
-      status: true, userfullname: 'Asha Rao', isWardOfficer: '0', userid: 12, email: 'a@b.in',
-      loginUserPhone: '9876543210', isHavingPhone: true, otp: '123456', statusmsg: 'null',
+      status: true,
+      userfullname: 'Asha Rao',
+      isWardOfficer: '0',
+      userid: 12,
+      email: 'a@b.in',
+      loginUserPhone: '9876543210',
+      isHavingPhone: true,
+      otp: '123456',
+      statusmsg: 'null',
     });
     expect(result.kind).toBe('signedIn');
     if (result.kind !== 'signedIn') return;
     expect(Object.entries(result.user)).toEqual([
-      ['userid', 12], ['email', 'a@b.in'], ['phone', '9876543210'], ['userfullname', 'Asha Rao'], ['isWardOfficer', '0'],
+      ['userid', 12],
+      ['email', 'a@b.in'],
+      ['phone', '9876543210'],
+      ['userfullname', 'Asha Rao'],
+      ['isWardOfficer', '0'],
     ]);
     expect(result.isHavingPhone).toBe(true);
   });

@@ -5,12 +5,14 @@ import { answerFields, passwordValue, serviceMessage } from './fields';
 export type ResetBy = 'email' | 'phone' | 'username';
 
 export function forgotValues(languageId: string | undefined, resetBy: ResetBy, resetValue: string): RequestValues {
-  return [['languageId', languageId], ['resetBy', resetBy], ['resetValue', resetValue]];
+  return [
+    ['languageId', languageId],
+    ['resetBy', resetBy],
+    ['resetValue', resetValue],
+  ];
 }
 
-export type ForgotAnswer =
-  | { kind: 'sent'; msg: unknown; userId: unknown }
-  | { kind: 'refused'; message: unknown };
+export type ForgotAnswer = { kind: 'sent'; msg: unknown; userId: unknown } | { kind: 'refused'; message: unknown };
 
 /** an accepted reset, or a refusal with its text: statusmsg, else msg */
 export function forgotAnswer(body: unknown): ForgotAnswer {
@@ -29,9 +31,17 @@ export function passwordCheck(pwdRaw: string, cpwdRaw: string): string | undefin
 
 /** setNewPwd.do; `otp` only after a reset (undefined leaves it out) */
 export function setNewPwdValues(
-  languageId: string | undefined, otp: string | undefined, pwd: string, userId: string | number | undefined,
+  languageId: string | undefined,
+  otp: string | undefined,
+  pwd: string,
+  userId: string | number | undefined,
 ): RequestValues {
-  return [['languageId', languageId], ['otp', otp], ['pwd', pwd], ['userId', userId]];
+  return [
+    ['languageId', languageId],
+    ['otp', otp],
+    ['pwd', pwd],
+    ['userId', userId],
+  ];
 }
 
 export function passwordWasSet(body: unknown): boolean {

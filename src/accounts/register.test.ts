@@ -30,7 +30,13 @@ describe('RegisterCtrl', () => {
   it('an OTP step disables Register, shows the section per showOTP and the message', async () => {
     const { app, ctrl } = registerPage();
     app.state.register_error = true;
-    app.answers['register.do'] = answer({ status: true, showOTP: true, isRegDone: true, msg: 'Code sent to 98xxx', otp: '654321' });
+    app.answers['register.do'] = answer({
+      status: true,
+      showOTP: true,
+      isRegDone: true,
+      msg: 'Code sent to 98xxx',
+      otp: '654321',
+    });
     await ctrl.register(0);
     expect(app.state).toMatchObject({ disableRegButton: true, show_otpfield: true, register_error: false });
     expect(ctrl.register_msg.value).toBe('Code sent to 98xxx');

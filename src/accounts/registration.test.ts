@@ -38,13 +38,38 @@ describe('registration checks, in order', () => {
 describe('register.do fields', () => {
   const form: RegForm = { name: ' Asha ', email: 'bad', mobile: '9876543210', otpentered: ' 123456 ' };
   it.each([
-    [0, [['getOTP', 'true'], ['register', 'false']], false],
-    [1, [['getOTP', 'true'], ['register', 'false']], false],
-    [2, [['getOTP', 'false'], ['register', 'true']], true],
+    [
+      0,
+      [
+        ['getOTP', 'true'],
+        ['register', 'false'],
+      ],
+      false,
+    ],
+    [
+      1,
+      [
+        ['getOTP', 'true'],
+        ['register', 'false'],
+      ],
+      false,
+    ],
+    [
+      2,
+      [
+        ['getOTP', 'false'],
+        ['register', 'true'],
+      ],
+      true,
+    ],
   ] as const)('case %i', (forWhat, flags, withOtp) => {
     expect(registerValues(forWhat, form, 'kn-IN')).toEqual([
-      ['fromApp', 'true'], ...flags,
-      ['name', 'Asha'], ['phone', '9876543210'], ['email', undefined], ['languageId', 'kn-IN'],
+      ['fromApp', 'true'],
+      ...flags,
+      ['name', 'Asha'],
+      ['phone', '9876543210'],
+      ['email', undefined],
+      ['languageId', 'kn-IN'],
       ...(withOtp ? [['otp', '123456']] : []),
     ]);
   });
@@ -57,8 +82,16 @@ describe('register.do fields', () => {
 describe('register.do answers', () => {
   it.each([
     ['status true', { status: true, showOTP: true, msg: 'sent' }, { kind: 'otpStep', showOTP: true, msg: 'sent' }],
-    ['status true, showOTP false', { status: true, showOTP: false, msg: 'm' }, { kind: 'otpStep', showOTP: false, msg: 'm' }],
-    ['status and isRegDone both true', { status: true, isRegDone: true, showOTP: true }, { kind: 'otpStep', showOTP: true }],
+    [
+      'status true, showOTP false',
+      { status: true, showOTP: false, msg: 'm' },
+      { kind: 'otpStep', showOTP: false, msg: 'm' },
+    ],
+    [
+      'status and isRegDone both true',
+      { status: true, isRegDone: true, showOTP: true },
+      { kind: 'otpStep', showOTP: true },
+    ],
     ['isRegDone true', { status: false, isRegDone: true }, { kind: 'done' }],
     ['refusal', { status: false, isRegDone: false, msg: 'taken' }, { kind: 'refused', msg: 'taken' }],
     ['an otp member', { status: false, otp: '123456', msg: 'no' }, { kind: 'refused', msg: 'no' }],

@@ -13,9 +13,19 @@ function forgotPage(app: FakeApp = fakeApp()) {
 describe('forgotCtrl', () => {
   it('opens with Reset enabled, the code section hidden and email chosen', () => {
     const app = fakeApp();
-    Object.assign(app.state, { disableForgotButton: true, show_forgot_otpfield: true, forgot_error: true, forgot_OTP: '1' });
+    Object.assign(app.state, {
+      disableForgotButton: true,
+      show_forgot_otpfield: true,
+      forgot_error: true,
+      forgot_OTP: '1',
+    });
     const { ctrl } = forgotPage(app);
-    expect(app.state).toMatchObject({ disableForgotButton: false, show_forgot_otpfield: false, forgot_error: false, forgot_OTP: '' });
+    expect(app.state).toMatchObject({
+      disableForgotButton: false,
+      show_forgot_otpfield: false,
+      forgot_error: false,
+      forgot_OTP: '',
+    });
     expect(ctrl.fields.resetBy).toBe('email');
   });
 
@@ -33,15 +43,29 @@ describe('forgotCtrl', () => {
     ctrl.fields.forgot_value = ' asha@mail.example ';
     app.answers['forgotpwd.do'] = answer({ isValid: true, msg: 'Code sent', userId: 41, otp: '999999' });
     await ctrl.forgot();
-    expect(app.sent[0].values).toEqual([['languageId', 'en-US'], ['resetBy', 'email'], ['resetValue', 'asha@mail.example']]);
-    expect(app.state).toMatchObject({ disableForgotButton: true, show_forgot_otpfield: true, forgot_error: false, forgot_userid: 41 });
+    expect(app.sent[0].values).toEqual([
+      ['languageId', 'en-US'],
+      ['resetBy', 'email'],
+      ['resetValue', 'asha@mail.example'],
+    ]);
+    expect(app.state).toMatchObject({
+      disableForgotButton: true,
+      show_forgot_otpfield: true,
+      forgot_error: false,
+      forgot_userid: 41,
+    });
     expect(ctrl.forgot_msg.value).toBe('Code sent');
 
     ctrl.fields.resetBy = 'phone';
     app.answers['forgotpwd.do'] = answer({ isValid: false, msg: 'Try later', statusmsg: 'null' });
     await ctrl.forgot();
     expect(app.sent[1].values).toContainEqual(['resetBy', 'phone']);
-    expect(app.state).toMatchObject({ disableForgotButton: true, show_forgot_otpfield: true, forgot_error: true, forgot_userid: 41 });
+    expect(app.state).toMatchObject({
+      disableForgotButton: true,
+      show_forgot_otpfield: true,
+      forgot_error: true,
+      forgot_userid: 41,
+    });
     expect(ctrl.forgot_error_msg.value).toBe('Try later');
   });
 
@@ -85,7 +109,7 @@ describe('changePwdCtrl', () => {
   });
 
   it.each([
-    { name: 'the menu\'s main page', place: { index: 0 }, byReset: false },
+    { name: "the menu's main page", place: { index: 0 }, byReset: false },
     { name: 'a page pushed above the code step', place: { index: 2 }, byReset: true },
     { name: 'a page that knows no place', place: undefined, byReset: false },
   ])('$name sends the code: $byReset', ({ place, byReset }) => {
@@ -93,7 +117,11 @@ describe('changePwdCtrl', () => {
   });
 
   it.each([
-    { name: 'a wrong code', body: { isSet: false, msg: 'The one-time password is not correct.' }, told: 'alertText The one-time password is not correct.' },
+    {
+      name: 'a wrong code',
+      body: { isSet: false, msg: 'The one-time password is not correct.' },
+      told: 'alertText The one-time password is not correct.',
+    },
     { name: 'a refusal without a reason', body: { isSet: false }, told: 'alert enter-correct-otp' },
   ])('after a reset, $name is told and leads back to the code step with Resend', async ({ body, told }) => {
     const app = fakeApp();
@@ -114,9 +142,33 @@ describe('changePwdCtrl', () => {
   });
 
   it.each([
-    ['after a reset: the reset userId and the code', 'reset' as const, ' 123456 ', [['otp', '123456'], ['userId', 41]]],
-    ['after a reset with no code: otp empty', 'reset' as const, '', [['otp', ''], ['userId', 41]]],
-    ['from the side menu: the user\'s userId, no otp', 'menu' as const, '', [['otp', undefined], ['userId', 12]]],
+    [
+      'after a reset: the reset userId and the code',
+      'reset' as const,
+      ' 123456 ',
+      [
+        ['otp', '123456'],
+        ['userId', 41],
+      ],
+    ],
+    [
+      'after a reset with no code: otp empty',
+      'reset' as const,
+      '',
+      [
+        ['otp', ''],
+        ['userId', 41],
+      ],
+    ],
+    [
+      "from the side menu: the user's userId, no otp",
+      'menu' as const,
+      '',
+      [
+        ['otp', undefined],
+        ['userId', 12],
+      ],
+    ],
   ])('%s', async (_case, flow, code, carried) => {
     const { app, ctrl } = passwordPage(flow, code);
     ctrl.changepwd.pwd = ' new pw';

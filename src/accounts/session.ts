@@ -6,7 +6,11 @@ import { answerFields, passwordValue, serviceMessage } from './fields';
 
 /** user.do: nothing is checked; empty fields go as absent values */
 export function loginValues(un: string, pwd: string, languageId: string | undefined): RequestValues {
-  return [['languageId', languageId], ['password', passwordValue(pwd)], ['username', textValue(un)]];
+  return [
+    ['languageId', languageId],
+    ['password', passwordValue(pwd)],
+    ['username', textValue(un)],
+  ];
 }
 
 export type LoginAnswer =

@@ -5,8 +5,14 @@ import type { BusyOverlay } from './context';
 export function createBusyOverlay(): BusyOverlay {
   const layer = reactive({ visible: false });
   return {
-    show: () => { layer.visible = true; },
-    hide: () => { layer.visible = false; },
-    get visible() { return layer.visible; },
+    show: () => {
+      layer.visible = true;
+    },
+    hide: () => {
+      layer.visible = false;
+    },
+    get visible() {
+      return layer.visible;
+    },
   };
 }

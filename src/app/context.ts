@@ -7,9 +7,27 @@ import type { OutboxFacade } from '../outbox/facade';
 
 /** Every page id of the app. */
 export type PageId =
-  | 'navigator' | 'loginNav' | 'menu' | 'home' | 'login' | 'register' | 'regSuccess' | 'forgot'
-  | 'changePwd' | 'changepwdsuccess' | 'compcat' | 'location' | 'preview' | 'photoFileChooser'
-  | 'mycomp' | 'compDetail' | 'dashboard' | 'dashboard2' | 'dashboard3' | 'newVersion' | 'nonetwork';
+  | 'navigator'
+  | 'loginNav'
+  | 'menu'
+  | 'home'
+  | 'login'
+  | 'register'
+  | 'regSuccess'
+  | 'forgot'
+  | 'changePwd'
+  | 'changepwdsuccess'
+  | 'compcat'
+  | 'location'
+  | 'preview'
+  | 'photoFileChooser'
+  | 'mycomp'
+  | 'compDetail'
+  | 'dashboard'
+  | 'dashboard2'
+  | 'dashboard3'
+  | 'newVersion'
+  | 'nonetwork';
 
 export type MainPageId = 'navigator' | 'loginNav' | 'nonetwork' | 'changePwd' | 'changepwdsuccess';
 

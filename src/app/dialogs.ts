@@ -38,26 +38,42 @@ export function createDialogs(state: AppState, catalogue: PageMap) {
     const token = `${cache} ${pageId}`;
     if (creating.has(token)) return;
     creating.add(token);
-    void loadPage(catalogue, pageId).then((component) => {
-      creating.delete(token);
-      if (!component) return;
-      const map = cacheOf(cache);
-      // a dialog whose cache was emptied since (a new page took it over) goes away with it
-      for (let i = entries.length - 1; i >= 0; i--) {
-        const old = entries[i];
-        if (old.cache === cache && old.pageId === pageId) entries.splice(i, 1);
-      }
-      const entry: DialogEntry = { uid: ++uid, cache, pageId, component: markRaw(component), open: false, cancelable: CANCELABLE.has(pageId) };
-      entries.push(entry);
-      const live = entries[entries.length - 1];
-      const handle: DialogHandle = {
-        pageId,
-        show: () => { live.open = true; },
-        hide: () => { live.open = false; },
-      };
-      map.set(pageId, handle);
-      handle.show();
-    }, () => { creating.delete(token); });
+    void loadPage(catalogue, pageId).then(
+      (component) => {
+        creating.delete(token);
+        if (!component) return;
+        const map = cacheOf(cache);
+        // a dialog whose cache was emptied since (a new page took it over) goes away with it
+        for (let i = entries.length - 1; i >= 0; i--) {
+          const old = entries[i];
+          if (old.cache === cache && old.pageId === pageId) entries.splice(i, 1);
+        }
+        const entry: DialogEntry = {
+          uid: ++uid,
+          cache,
+          pageId,
+          component: markRaw(component),
+          open: false,
+          cancelable: CANCELABLE.has(pageId),
+        };
+        entries.push(entry);
+        const live = entries[entries.length - 1];
+        const handle: DialogHandle = {
+          pageId,
+          show: () => {
+            live.open = true;
+          },
+          hide: () => {
+            live.open = false;
+          },
+        };
+        map.set(pageId, handle);
+        handle.show();
+      },
+      () => {
+        creating.delete(token);
+      },
+    );
   }
 
   const dialogs: Dialogs = {

@@ -18,10 +18,26 @@ describe('HomeCtrl', () => {
   it.each<{ name: string; user: UserField; officer: boolean }>([
     { name: 'no user', user: undefined, officer: false },
     { name: 'the empty record', user: {}, officer: false },
-    { name: 'a citizen', user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: 0 }, officer: false },
-    { name: 'a citizen with "0"', user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: '0' }, officer: false },
-    { name: 'officer level 3', user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: 3 }, officer: true },
-    { name: 'officer level 7', user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: '7' }, officer: true },
+    {
+      name: 'a citizen',
+      user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: 0 },
+      officer: false,
+    },
+    {
+      name: 'a citizen with "0"',
+      user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: '0' },
+      officer: false,
+    },
+    {
+      name: 'officer level 3',
+      user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: 3 },
+      officer: true,
+    },
+    {
+      name: 'officer level 7',
+      user: { userid: 1, email: '', phone: '', userfullname: 'A', isWardOfficer: '7' },
+      officer: true,
+    },
   ])('$name sees the officer pair: $officer', ({ user, officer }) => {
     const app = fakeApp();
     app.state.user = user;
@@ -37,7 +53,10 @@ describe('HomeCtrl', () => {
     home.changeLanguage();
     expect(app.state.cLANGUAGE).toBe('en-US');
     expect(app.log.slice(1)).toEqual([
-      'languageControls kn-IN', 'store.set cLANGUAGE="kn-IN"', 'languageControls en-US', 'store.set cLANGUAGE="en-US"',
+      'languageControls kn-IN',
+      'store.set cLANGUAGE="kn-IN"',
+      'languageControls en-US',
+      'store.set cLANGUAGE="en-US"',
     ]);
   });
 
@@ -50,7 +69,12 @@ describe('HomeCtrl', () => {
     app.state.isClickedOnLogin = true;
     const home = HomeCtrl(app);
     home.isSignedIn(which);
-    expect(app.state).toMatchObject({ user: undefined, reqForFromHome: which, isClickedOnLogin: false, mycomplaintsTitle: 'My Complaints' });
+    expect(app.state).toMatchObject({
+      user: undefined,
+      reqForFromHome: which,
+      isClickedOnLogin: false,
+      mycomplaintsTitle: 'My Complaints',
+    });
     expect(app.stack).toEqual(['home', page]);
   });
 

@@ -6,8 +6,12 @@ function port(initial: Record<string, unknown> = {}) {
   const writes: string[] = [];
   const kv: KeyValuePort = {
     loadAll: async (keys) => new Map(Object.entries(initial).filter(([key]) => keys.includes(key))),
-    set: async (key, value) => { writes.push(`set ${key} ${JSON.stringify(value)}`); },
-    remove: async (key) => { writes.push(`remove ${key}`); },
+    set: async (key, value) => {
+      writes.push(`set ${key} ${JSON.stringify(value)}`);
+    },
+    remove: async (key) => {
+      writes.push(`remove ${key}`);
+    },
   };
   return { kv, writes };
 }
@@ -29,7 +33,11 @@ describe('LocalStore', () => {
   });
 
   it('starts empty when the device store cannot be read', async () => {
-    const store = await createLocalStore({ loadAll: () => Promise.reject(new Error('locked')), set: async () => {}, remove: async () => {} });
+    const store = await createLocalStore({
+      loadAll: () => Promise.reject(new Error('locked')),
+      set: async () => {},
+      remove: async () => {},
+    });
     expect(store.get('guestPhone')).toBeUndefined();
   });
 });

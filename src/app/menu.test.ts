@@ -4,7 +4,11 @@ import { MenuCtrl } from './menu';
 import type { PageId } from './context';
 
 const user = { userid: 41, email: 'asha@example.org', phone: '9876543210', userfullname: 'Asha Rao', isWardOfficer: 0 };
-const strings = { 'my-complaints': 'My Complaints', 'share-text': 'Hi there! try Orvane Tarvio App', 'share-subject': 'Orvane Tarvio: Official App' };
+const strings = {
+  'my-complaints': 'My Complaints',
+  'share-text': 'Hi there! try Orvane Tarvio App',
+  'share-subject': 'Orvane Tarvio: Official App',
+};
 
 function menuOn(stack: PageId[] = ['home'], open = true) {
   const app = fakeApp({ strings });
@@ -40,7 +44,13 @@ describe('MenuCtrl', () => {
     ['a new complaint on compcat', 0, ['home', 'compcat'], ['menu.close'], ['home', 'compcat']],
     ['my complaints from a pushed page', 1, ['home', 'compcat'], ['menu.close', 'reset mycomp'], ['mycomp']],
     ['my complaints on mycomp', 1, ['home', 'mycomp'], ['menu.close', 'reset mycomp'], ['mycomp']],
-    ['my complaints on compDetail', 1, ['home', 'mycomp', 'compDetail'], ['menu.close'], ['home', 'mycomp', 'compDetail']],
+    [
+      'my complaints on compDetail',
+      1,
+      ['home', 'mycomp', 'compDetail'],
+      ['menu.close'],
+      ['home', 'mycomp', 'compDetail'],
+    ],
   ])('%s', (_case, which, stack, log, after) => {
     const { app, menu } = menuOn(stack);
     app.state.user = {};
@@ -100,7 +110,12 @@ describe('MenuCtrl', () => {
   it('logs out locally: the user key goes, the other keys stay', () => {
     const app = fakeApp({ stored: { user, isHavingPhone: true, cLANGUAGE: 'en-US', guestPhone: '9000000001' } });
     app.menuOpen = true;
-    Object.assign(app.state, { user, isSignedInUser: true, myComplaintsList: [{ requestId: 1, openDate: '', status: '' }], isClickedOnLogin: true });
+    Object.assign(app.state, {
+      user,
+      isSignedInUser: true,
+      myComplaintsList: [{ requestId: 1, openDate: '', status: '' }],
+      isClickedOnLogin: true,
+    });
     const menu = MenuCtrl(app);
     app.state.isClickedOnLogin = true;
     menu.logout();

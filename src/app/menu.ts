@@ -9,7 +9,9 @@ export function MenuCtrl(app: App) {
   const { state } = app;
   state.isClickedOnLogin = false;
 
-  const closeMenu = () => { if (app.menu.isOpen()) app.menu.close(); };
+  const closeMenu = () => {
+    if (app.menu.isOpen()) app.menu.close();
+  };
 
   const userLine = computed(() => nameAndPhone(state.user));
   const signedIn = computed(() => Boolean(state.isSignedInUser));
@@ -73,5 +75,16 @@ export function MenuCtrl(app: App) {
     app.menu.setMainPage('navigator');
   }
 
-  return { userLine, signedIn, onHomeClick, isSignedIn, changePwd, rateUs, shareApp, reportBug, clickLoginFromMenu, logout };
+  return {
+    userLine,
+    signedIn,
+    onHomeClick,
+    isSignedIn,
+    changePwd,
+    rateUs,
+    shareApp,
+    reportBug,
+    clickLoginFromMenu,
+    logout,
+  };
 }

@@ -26,9 +26,21 @@ function fakeNav(log: string[]) {
       length += 1;
       return true;
     },
-    pop: async () => { log.push('pop'); length -= 1; return true; },
-    setRoot: async (component: Component) => { log.push(`setRoot ${name(component)}`); length = 1; return true; },
-    removeIndex: async (start: number) => { log.push(`removeIndex ${start}`); length -= 1; return true; },
+    pop: async () => {
+      log.push('pop');
+      length -= 1;
+      return true;
+    },
+    setRoot: async (component: Component) => {
+      log.push(`setRoot ${name(component)}`);
+      length = 1;
+      return true;
+    },
+    removeIndex: async (start: number) => {
+      log.push(`removeIndex ${start}`);
+      length -= 1;
+      return true;
+    },
     getLength: async () => length,
   };
 }
@@ -51,7 +63,10 @@ describe('navigation', () => {
     nav.myNav.popPage(); // the first page stays
     nav.myNav.pushPage('dashboard'); // not in the catalogue: not opened
     // the slide is loaded with the first push that asks for it
-    await vi.waitFor(() => expect(log).toEqual(['push Page_compcat sliding', 'push Page_mycomp', 'removeIndex 1', 'pop']), { timeout: 5000 });
+    await vi.waitFor(
+      () => expect(log).toEqual(['push Page_compcat sliding', 'push Page_mycomp', 'removeIndex 1', 'pop']),
+      { timeout: 5000 },
+    );
     expect(nav.myNav.currentPageId()).toBe('home');
     expect(nav.depth()).toBe(1);
   });
@@ -71,7 +86,13 @@ describe('navigation', () => {
 
   it('lets the latest main page win when first pages load out of order', async () => {
     let release!: () => void;
-    const slow: PageMap = { ...catalogue, login: () => new Promise((resolve) => { release = () => resolve(page('login')); }) };
+    const slow: PageMap = {
+      ...catalogue,
+      login: () =>
+        new Promise((resolve) => {
+          release = () => resolve(page('login'));
+        }),
+    };
     const nav = createNavigation(slow);
     nav.menu.setMainPage('loginNav');
     nav.menu.setMainPage('navigator');
@@ -92,7 +113,9 @@ describe('side menu', () => {
         if (menu.moving || open === menu.open) return false;
         menu.moving = true;
         nav.menuChanged(open, 'will');
-        await new Promise<void>((done) => { menu.finish = done; });
+        await new Promise<void>((done) => {
+          menu.finish = done;
+        });
         menu.moving = false;
         menu.open = open;
         nav.menuChanged(open, 'did');
@@ -100,14 +123,20 @@ describe('side menu', () => {
       },
     };
     /** the slide under way comes to its end */
-    const slideEnds = async () => { await settle(); menu.finish(); await settle(); };
+    const slideEnds = async () => {
+      await settle();
+      menu.finish();
+      await settle();
+    };
     return { menu, el, slideEnds };
   }
 
   it('builds the menu when it is asked to open before it exists, then opens it', async () => {
     const nav = createNavigation(catalogue);
     let wanted = 0;
-    nav.onMenuWanted(() => { wanted += 1; });
+    nav.onMenuWanted(() => {
+      wanted += 1;
+    });
     nav.menu.toggle();
     expect(wanted).toBe(1);
     expect(nav.menu.isOpen()).toBe(true);
@@ -149,7 +178,12 @@ describe('side menu', () => {
 
     const stuck = createNavigation(catalogue);
     const asked: boolean[] = [];
-    stuck.attachMenu({ setOpen: async (open: boolean) => { asked.push(open); return false; } });
+    stuck.attachMenu({
+      setOpen: async (open: boolean) => {
+        asked.push(open);
+        return false;
+      },
+    });
     stuck.menu.toggle();
     await settle();
     expect(asked).toEqual([true, true, true]);
@@ -160,7 +194,13 @@ describe('dialogs', () => {
   it('creates a dialog once and then only shows and hides it', async () => {
     const state = createAppState();
     let loads = 0;
-    const host = createDialogs(state, { ...catalogue, newVersion: async () => { loads += 1; return page('newVersion'); } });
+    const host = createDialogs(state, {
+      ...catalogue,
+      newVersion: async () => {
+        loads += 1;
+        return page('newVersion');
+      },
+    });
     host.dialogs.open('dialogs', 'newVersion');
     host.dialogs.open('dialogs', 'newVersion'); // while it is still being created
     await settle();

@@ -1,4 +1,13 @@
-import { defineComponent, h, markRaw, provide, reactive, shallowReactive, type Component, type InjectionKey } from 'vue';
+import {
+  defineComponent,
+  h,
+  markRaw,
+  provide,
+  reactive,
+  shallowReactive,
+  type Component,
+  type InjectionKey,
+} from 'vue';
 import type { Animation, MainPageId, MenuFacade, NavFacade, PageId } from './context';
 import type { PageMap } from './catalogue';
 
@@ -10,7 +19,11 @@ export interface PagePlace {
 export const PAGE_KEY: InjectionKey<PagePlace> = Symbol('page');
 
 export const FIRST_PAGE: Record<MainPageId, PageId> = {
-  navigator: 'home', loginNav: 'login', nonetwork: 'nonetwork', changePwd: 'changePwd', changepwdsuccess: 'changepwdsuccess',
+  navigator: 'home',
+  loginNav: 'login',
+  nonetwork: 'nonetwork',
+  changePwd: 'changePwd',
+  changepwdsuccess: 'changepwdsuccess',
 };
 const STACKLESS: ReadonlySet<MainPageId> = new Set(['nonetwork', 'changePwd', 'changepwdsuccess']);
 
@@ -34,18 +47,22 @@ export async function loadPage(catalogue: PageMap, id: PageId): Promise<Componen
 }
 
 function placed(component: Component, place: PagePlace): Component {
-  return markRaw(defineComponent({
-    name: `Page_${place.id}`,
-    setup() {
-      provide(PAGE_KEY, place);
-      return () => h(component);
-    },
-  }));
+  return markRaw(
+    defineComponent({
+      name: `Page_${place.id}`,
+      setup() {
+        provide(PAGE_KEY, place);
+        return () => h(component);
+      },
+    }),
+  );
 }
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => { resolve = done; });
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
   return { promise, resolve };
 }
 
@@ -55,7 +72,12 @@ function deferred<T>() {
  * nav and menu elements back with attachNav and attachMenu.
  */
 export function createNavigation(catalogue: PageMap) {
-  const main = shallowReactive({ key: 0, id: 'navigator' as MainPageId, root: undefined as Component | undefined, offline: false });
+  const main = shallowReactive({
+    key: 0,
+    id: 'navigator' as MainPageId,
+    root: undefined as Component | undefined,
+    offline: false,
+  });
   // `open` is what the menu was last asked to be (by a toggle, a close, or the framework closing it);
   // the element ignores requests while it animates, so it is brought there once it is still
   const menuState = reactive({ open: false });
@@ -90,16 +112,21 @@ export function createNavigation(catalogue: PageMap) {
   // a slide that cannot be loaded leaves the framework's own transition
   const animation = async (kind?: Animation) => {
     if (kind !== 'slide') return {};
-    return import('./slide').then(({ iosTransitionAnimation }) => ({ animationBuilder: iosTransitionAnimation }), () => ({}));
+    return import('./slide').then(
+      ({ iosTransitionAnimation }) => ({ animationBuilder: iosTransitionAnimation }),
+      () => ({}),
+    );
   };
 
   function enqueue(work: (el: NavElement) => Promise<unknown>): void {
     const target = nav;
     const key = requested;
-    chain = chain.then(async () => {
-      const el = await target.promise;
-      if (key === requested) await work(el);
-    }).catch(() => undefined);
+    chain = chain
+      .then(async () => {
+        const el = await target.promise;
+        if (key === requested) await work(el);
+      })
+      .catch(() => undefined);
   }
 
   const menu: MenuFacade = {
@@ -111,12 +138,15 @@ export function createNavigation(catalogue: PageMap) {
       nav = deferred<NavElement>();
       chain = Promise.resolve();
       stack.splice(0, stack.length, first);
-      void loadPage(catalogue, first).then((component) => {
-        if (call !== requested || !component) return;
-        main.id = id;
-        main.root = placed(component, { id: first, index: 0 });
-        main.key = call;
-      }, () => undefined);
+      void loadPage(catalogue, first).then(
+        (component) => {
+          if (call !== requested || !component) return;
+          main.id = id;
+          main.root = placed(component, { id: first, index: 0 });
+          main.key = call;
+        },
+        () => undefined,
+      );
       if (options?.closeMenu) menu.close();
     },
     setOffline(offline) {

@@ -8,17 +8,25 @@ type Lookup = (key: string) => string;
  * closes but by its buttons. Messages are rendered as text, never as markup.
  */
 export function createNotices(lookup: Lookup, present: (notice: Notice) => Promise<void> = presentAlert): Notices {
-  const show = (notice: Notice) => { void present(notice).catch(() => undefined); };
+  const show = (notice: Notice) => {
+    void present(notice).catch(() => undefined);
+  };
   const alert = (message: string) =>
     show({ header: `${lookup('alert')}!`, message, buttons: [{ text: lookup('ok') }] });
   return {
     notifyAlert: (key) => alert(lookup(key)),
     notifyAlertText: (message) => alert(message),
     notifyTitled: (title, message) => show({ header: title, message, buttons: [{ text: lookup('ok') || 'OK' }] }),
-    notifySuccess: (message) =>
-      show({ header: `${lookup('success')}!`, message, buttons: [{ text: lookup('ok') }] }),
+    notifySuccess: (message) => show({ header: `${lookup('success')}!`, message, buttons: [{ text: lookup('ok') }] }),
     confirmYesNo: (title, message, onYes) =>
-      show({ header: title, message, buttons: [{ text: lookup('no'), role: 'cancel' }, { text: lookup('yes'), handler: onYes }] }),
+      show({
+        header: title,
+        message,
+        buttons: [
+          { text: lookup('no'), role: 'cancel' },
+          { text: lookup('yes'), handler: onYes },
+        ],
+      }),
   };
 }
 

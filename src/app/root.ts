@@ -55,12 +55,16 @@ export function AppController(app: App, startUp: StartUp): RootController {
 
   // the device-ready step; the version check also waits for the restored user, whose officer level it reports
   let restored!: () => void;
-  const userRestored = new Promise<void>((resolve) => { restored = resolve; });
+  const userRestored = new Promise<void>((resolve) => {
+    restored = resolve;
+  });
   void startUp.deviceReady.then(() => deviceReadyStep(app, root, userRestored));
 
   // the back button, when no dialog, menu or page stack takes it: the exit confirmation
   app.platform.backButton.setDefaultHandler(() => {
-    app.notices.confirmYesNo(text(app, 'korundi-pellora'), text(app, 'back-button-msg'), () => app.platform.appControl.exit());
+    app.notices.confirmYesNo(text(app, 'korundi-pellora'), text(app, 'back-button-msg'), () =>
+      app.platform.appControl.exit(),
+    );
   });
 
   // the framework-ready step restores the signed-in user
@@ -85,7 +89,11 @@ export function frameworkReadyStep(app: App): void {
   }
 }
 
-export async function deviceReadyStep(app: App, root: RootController, userRestored: Promise<unknown> = Promise.resolve()): Promise<void> {
+export async function deviceReadyStep(
+  app: App,
+  root: RootController,
+  userRestored: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
   const { state, store, platform } = app;
   // network state: only a change acts. Android reports "online" again on every return to the foreground
   // (from the camera, the share sheet), which must not throw away what the user was doing.

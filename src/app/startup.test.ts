@@ -3,7 +3,13 @@ import { answer, failure, fakeApp, type FakeApp } from './testing';
 import { AppController } from './root';
 import type { Outcome } from '../service/types';
 
-const citizen = { userid: 41, email: 'asha@example.org', phone: '9876543210', userfullname: 'Asha Rao', isWardOfficer: '0' };
+const citizen = {
+  userid: 41,
+  email: 'asha@example.org',
+  phone: '9876543210',
+  userfullname: 'Asha Rao',
+  isWardOfficer: '0',
+};
 const officer = { userid: 7, email: 'ward@example.org', phone: '', userfullname: 'Ward Officer', isWardOfficer: 7 };
 
 interface Started {
@@ -26,12 +32,24 @@ async function start(stored: Record<string, unknown> = {}, checkAnswer?: Outcome
   let network: (online: boolean) => void = () => {};
   let back: () => void = () => {};
   let reportVersion!: (code: string | number | undefined) => void;
-  const version = new Promise<string | number | undefined>((resolve) => { reportVersion = resolve; });
-  app.platform.network = { onChange: (listener) => { network = listener; } };
-  app.platform.backButton = { setDefaultHandler: (handler) => { back = handler; } };
+  const version = new Promise<string | number | undefined>((resolve) => {
+    reportVersion = resolve;
+  });
+  app.platform.network = {
+    onChange: (listener) => {
+      network = listener;
+    },
+  };
+  app.platform.backButton = {
+    setDefaultHandler: (handler) => {
+      back = handler;
+    },
+  };
   app.platform.device = { platformName: async () => 'Android', versionCode: () => version };
   let frameworkReady!: () => void;
-  const framework = new Promise<void>((resolve) => { frameworkReady = resolve; });
+  const framework = new Promise<void>((resolve) => {
+    frameworkReady = resolve;
+  });
   app.root = AppController(app, { frameworkReady: framework, deviceReady: Promise.resolve() });
   await settle();
   return {
@@ -53,8 +71,15 @@ describe('start-up', () => {
   it('comes up in Kannada with no user from an empty store, and checks the version once it is known', async () => {
     const { app, versionArrives } = await start();
     expect(app.state).toMatchObject({
-      user: undefined, isHavingPhone: undefined, cLANGUAGE: 'kn-IN',
-      guestPhone: undefined, appVersion: '', device_platform: 'Android', lat: 0, lng: 0, limgData: '',
+      user: undefined,
+      isHavingPhone: undefined,
+      cLANGUAGE: 'kn-IN',
+      guestPhone: undefined,
+      appVersion: '',
+      device_platform: 'Android',
+      lat: 0,
+      lng: 0,
+      limgData: '',
     });
     expect(app.log).toContain('languageControls kn-IN');
     expect(app.state.getLanguageValue).toBe(app.i18n.getLanguageValue);
@@ -75,7 +100,12 @@ describe('start-up', () => {
     await versionArrives('3');
     expect(app.state.user).toEqual(user);
     expect(Object.keys(app.state.user ?? {})).toEqual(['userid', 'email', 'phone', 'userfullname', 'isWardOfficer']);
-    expect(app.state).toMatchObject({ isSignedInUser: true, forgot_userid: user.userid, isHavingPhone: true, guestPhone: '9000000001' });
+    expect(app.state).toMatchObject({
+      isSignedInUser: true,
+      forgot_userid: user.userid,
+      isHavingPhone: true,
+      guestPhone: '9000000001',
+    });
     expect(sentValues(app).isWardOfficer).toBe(level);
   });
 
@@ -88,13 +118,16 @@ describe('start-up', () => {
   it.each([
     ['en-US', 'en-US'],
     ['', 'kn-IN'],
-  ])('a stored language %j starts in %s, loads its table and is what the version check sends', async (stored, language) => {
-    const { app, versionArrives } = await start({ cLANGUAGE: stored });
-    expect(app.state.cLANGUAGE).toBe(language);
-    expect(app.log).toContain(`languageControls ${language}`);
-    await versionArrives('3');
-    expect(sentValues(app).languageId).toBe(language);
-  });
+  ])(
+    'a stored language %j starts in %s, loads its table and is what the version check sends',
+    async (stored, language) => {
+      const { app, versionArrives } = await start({ cLANGUAGE: stored });
+      expect(app.state.cLANGUAGE).toBe(language);
+      expect(app.log).toContain(`languageControls ${language}`);
+      await versionArrives('3');
+      expect(sentValues(app).languageId).toBe(language);
+    },
+  );
 
   it('runs no version check when the platform cannot tell its version code', async () => {
     const { app, versionArrives } = await start();
@@ -118,7 +151,10 @@ describe('start-up', () => {
     network(true);
     expect(app.offline).toBe(false);
     expect([app.mainPage, app.stack]).toEqual(['navigator', ['home', 'compcat', 'location']]);
-    expect(app.log.filter((line) => line.startsWith('offline') || line.startsWith('setMainPage'))).toEqual(['offline true', 'offline false']);
+    expect(app.log.filter((line) => line.startsWith('offline') || line.startsWith('setMainPage'))).toEqual([
+      'offline true',
+      'offline false',
+    ]);
     expect(app.sent).toHaveLength(1);
   });
 

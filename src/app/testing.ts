@@ -1,9 +1,7 @@
 // Test doubles: the App context built from fakes that record what controllers do.
 import { reactive } from 'vue';
 import { createAppState } from './state';
-import type {
-  App, AppEvent, LocalStore, LocalStoreKey, LocalStoreKeys, MainPageId, PageId,
-} from './context';
+import type { App, AppEvent, LocalStore, LocalStoreKey, LocalStoreKeys, MainPageId, PageId } from './context';
 import type { RequestOptions, ServicePort } from '../service/port';
 import type { Platform, RecordStoreName, RecordStorePort } from '../platform/ports';
 import type { EndpointName } from '../service/endpoints';
@@ -60,7 +58,8 @@ export function memoryRecordStore(): MemoryRecordStore {
     },
     delete: async (store, key) => void of(store).delete(key),
     list: async <T>(store: RecordStoreName) =>
-      [...of(store)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      [...of(store)]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
         .map(([key, value]) => ({ key, value: structuredClone(value) as T })),
   };
   return port;
@@ -74,7 +73,12 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
   const stored = new Map<string, unknown>(Object.entries(init.stored ?? {}));
   const strings: Record<string, string> = init.strings ?? {};
   let lastYes: (() => void) | undefined;
-  const fake = reactive({ stack: ['home'] as PageId[], mainPage: 'navigator' as MainPageId, menuOpen: false, offline: false });
+  const fake = reactive({
+    stack: ['home'] as PageId[],
+    mainPage: 'navigator' as MainPageId,
+    menuOpen: false,
+    offline: false,
+  });
 
   const store: LocalStore = {
     get: <K extends LocalStoreKey>(key: K) =>
@@ -103,7 +107,11 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
 
   const listeners = new Map<AppEvent, Set<() => void>>();
   const firstPage: Record<MainPageId, PageId> = {
-    navigator: 'home', loginNav: 'login', nonetwork: 'nonetwork', changePwd: 'changePwd', changepwdsuccess: 'changepwdsuccess',
+    navigator: 'home',
+    loginNav: 'login',
+    nonetwork: 'nonetwork',
+    changePwd: 'changePwd',
+    changepwdsuccess: 'changepwdsuccess',
   };
 
   const state = createAppState();
@@ -128,8 +136,11 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
       create: async () => ({
         moveCamera: (lat, lng, zoom) => log.push(`map.moveCamera ${lat},${lng} z${zoom}`),
         setMarker: (lat, lng) => log.push(`map.setMarker ${lat},${lng}`),
-        onTap: () => {}, onMarkerDragEnd: () => {}, onMyLocation: () => {},
-        invalidateSize: () => {}, remove: () => log.push('map.remove'),
+        onTap: () => {},
+        onMarkerDragEnd: () => {},
+        onMyLocation: () => {},
+        invalidateSize: () => {},
+        remove: () => log.push('map.remove'),
       }),
     },
   };
@@ -142,13 +153,27 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
     sent,
     answers,
     strings,
-    get stack() { return fake.stack; },
-    set stack(value) { fake.stack = value; },
-    get mainPage() { return fake.mainPage; },
-    set mainPage(value) { fake.mainPage = value; },
-    get menuOpen() { return fake.menuOpen; },
-    get offline() { return fake.offline; },
-    set menuOpen(value) { fake.menuOpen = value; },
+    get stack() {
+      return fake.stack;
+    },
+    set stack(value) {
+      fake.stack = value;
+    },
+    get mainPage() {
+      return fake.mainPage;
+    },
+    set mainPage(value) {
+      fake.mainPage = value;
+    },
+    get menuOpen() {
+      return fake.menuOpen;
+    },
+    get offline() {
+      return fake.offline;
+    },
+    set menuOpen(value) {
+      fake.menuOpen = value;
+    },
     menu: {
       setMainPage: (id, options) => {
         log.push(`setMainPage ${id}${options?.closeMenu ? ' closeMenu' : ''}`);
@@ -156,23 +181,46 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
         fake.stack = [firstPage[id]];
         if (options?.closeMenu) fake.menuOpen = false;
       },
-      setOffline: (offline) => { log.push(`offline ${offline}`); fake.offline = offline; },
+      setOffline: (offline) => {
+        log.push(`offline ${offline}`);
+        fake.offline = offline;
+      },
       isOpen: () => fake.menuOpen,
-      close: () => { log.push('menu.close'); fake.menuOpen = false; },
-      toggle: () => { fake.menuOpen = !fake.menuOpen; },
+      close: () => {
+        log.push('menu.close');
+        fake.menuOpen = false;
+      },
+      toggle: () => {
+        fake.menuOpen = !fake.menuOpen;
+      },
     },
     myNav: {
-      pushPage: (id) => { log.push(`push ${id}`); fake.stack.push(id); },
-      popPage: () => { log.push('pop'); fake.stack.pop(); },
-      resetToPage: (id) => { log.push(`reset ${id}`); fake.stack = [id]; },
-      replacePage: (id) => { log.push(`replace ${id}`); fake.stack.splice(-1, 1, id); },
+      pushPage: (id) => {
+        log.push(`push ${id}`);
+        fake.stack.push(id);
+      },
+      popPage: () => {
+        log.push('pop');
+        fake.stack.pop();
+      },
+      resetToPage: (id) => {
+        log.push(`reset ${id}`);
+        fake.stack = [id];
+      },
+      replacePage: (id) => {
+        log.push(`replace ${id}`);
+        fake.stack.splice(-1, 1, id);
+      },
       currentPageId: () => fake.stack[fake.stack.length - 1],
     },
     notices: {
       notifyAlert: (key) => log.push(`alert ${key}`),
       notifyAlertText: (message) => log.push(`alertText ${message}`),
       notifySuccess: (message) => log.push(`success ${message}`),
-      confirmYesNo: (title, message, onYes) => { log.push(`confirm ${title} | ${message}`); lastYes = onYes; },
+      confirmYesNo: (title, message, onYes) => {
+        log.push(`confirm ${title} | ${message}`);
+        lastYes = onYes;
+      },
     },
     postCompModal: {
       show: () => log.push('busy.show'),
@@ -200,13 +248,28 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
     service,
     platform,
     settings: {
-      serverOrigin: '', appStoreUrl: 'https://apps.example/tarvio', androidStoreUrl: 'market://details?id=city.dharvel.tarvio',
-      androidStoreWebUrl: 'https://store.example/tarvio', supportMailbox: 'support@tarvio.test', mapTileUrl: '',
-      mapTileAttribution: '', geocoder: 'service', geocoderUrl: '', versionCode: '1',
-      outboxRetryFirstMs: 1000, outboxRetryMaxMs: 8000, submitTimeoutMs: 60000, accuracyHintMetres: 50,
+      serverOrigin: '',
+      appStoreUrl: 'https://apps.example/tarvio',
+      androidStoreUrl: 'market://details?id=city.dharvel.tarvio',
+      androidStoreWebUrl: 'https://store.example/tarvio',
+      supportMailbox: 'support@tarvio.test',
+      mapTileUrl: '',
+      mapTileAttribution: '',
+      geocoder: 'service',
+      geocoderUrl: '',
+      versionCode: '1',
+      outboxRetryFirstMs: 1000,
+      outboxRetryMaxMs: 8000,
+      submitTimeoutMs: 60000,
+      accuracyHintMetres: 50,
     },
     outbox: undefined as never,
-    root: { openIntroForm: () => log.push('openIntroForm'), checkForNewVersion: () => {}, updateFor: undefined, updateMsg: undefined },
+    root: {
+      openIntroForm: () => log.push('openIntroForm'),
+      checkForNewVersion: () => {},
+      updateFor: undefined,
+      updateMsg: undefined,
+    },
     confirmYes: () => lastYes?.(),
   };
   app.outbox = createOutbox(app);

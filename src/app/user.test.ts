@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { UserField } from './state';
 import { isCitizen, isOfficer, nameAndPhone, officerLevelOf, userIdForRequest } from './user';
 
-const full = (isWardOfficer: number | string): UserField =>
-  ({ userid: 31, email: 'a@b.in', phone: '9845012345', userfullname: 'Asha', isWardOfficer });
+const full = (isWardOfficer: number | string): UserField => ({
+  userid: 31,
+  email: 'a@b.in',
+  phone: '9845012345',
+  userfullname: 'Asha',
+  isWardOfficer,
+});
 
 describe('the stored user', () => {
   it.each<[string, UserField, unknown, unknown, boolean]>([

@@ -12,16 +12,27 @@ interface Kept {
 }
 
 const isPosition = (p: unknown): p is [number, number] =>
-  Array.isArray(p) && p.length >= 2 && Number.isFinite(p[0]) && Number.isFinite(p[1]) && typeof p[0] === 'number' && typeof p[1] === 'number';
+  Array.isArray(p) &&
+  p.length >= 2 &&
+  Number.isFinite(p[0]) &&
+  Number.isFinite(p[1]) &&
+  typeof p[0] === 'number' &&
+  typeof p[1] === 'number';
 
 /** the areas of a GeoJSON collection of polygons (positions [lng, lat]); undefined when it is none */
 export function readBoundaries(body: unknown): MapArea[] | undefined {
   const collection = body as { type?: unknown; features?: unknown } | null;
   if (collection?.type !== 'FeatureCollection' || !Array.isArray(collection.features)) return undefined;
   const areas: MapArea[] = [];
-  for (const feature of collection.features as Array<{ properties?: { name?: unknown }; geometry?: { type?: unknown; coordinates?: unknown } } | null>) {
-    const ring = Array.isArray(feature?.geometry?.coordinates) ? (feature.geometry.coordinates as unknown[])[0] : undefined;
-    if (feature?.geometry?.type !== 'Polygon' || !Array.isArray(ring) || ring.length < 4 || !ring.every(isPosition)) continue;
+  for (const feature of collection.features as Array<{
+    properties?: { name?: unknown };
+    geometry?: { type?: unknown; coordinates?: unknown };
+  } | null>) {
+    const ring = Array.isArray(feature?.geometry?.coordinates)
+      ? (feature.geometry.coordinates as unknown[])[0]
+      : undefined;
+    if (feature?.geometry?.type !== 'Polygon' || !Array.isArray(ring) || ring.length < 4 || !ring.every(isPosition))
+      continue;
     const name = typeof feature.properties?.name === 'string' ? feature.properties.name : '';
     areas.push({ name, ring: ring.map(([lng, lat]) => [lat, lng] as const) });
   }
@@ -29,7 +40,10 @@ export function readBoundaries(body: unknown): MapArea[] | undefined {
 }
 
 const isKept = (value: unknown): value is Kept =>
-  typeof value === 'object' && value !== null && typeof (value as Kept).savedAt === 'number' && Array.isArray((value as Kept).areas);
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Kept).savedAt === 'number' &&
+  Array.isArray((value as Kept).areas);
 
 /** the wards in the current language: a fresh kept copy, else the service's (then kept), else an older copy, else none */
 export async function wardAreas(app: App): Promise<MapArea[]> {

@@ -8,7 +8,10 @@ describe('LangText', () => {
   it('shows nothing before a table, then the decoded text, never as markup', async () => {
     let answer: (text: string) => void = () => undefined;
     const i18n = createLocalization({
-      loadTable: () => new Promise((resolve) => { answer = (text) => resolve({ ok: true, text }); }),
+      loadTable: () =>
+        new Promise((resolve) => {
+          answer = (text) => resolve({ ok: true, text });
+        }),
       systemAlert: () => undefined,
     });
     const wrapper = mount(LangText, {

@@ -1,12 +1,34 @@
 // Character references in table texts become the characters they stand for; nothing
 // else is interpreted, so "<b>" stays the three characters it is.
 
-const NAMED = new Map(Object.entries({
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0',
-  copy: '©', reg: '®', trade: '™', hellip: '…', ndash: '–', mdash: '—',
-  lsquo: '‘', rsquo: '’', ldquo: '“', rdquo: '”', bull: '•', middot: '·',
-  deg: '°', times: '×', laquo: '«', raquo: '»', zwj: '\u200d', zwnj: '\u200c',
-}));
+const NAMED = new Map(
+  Object.entries({
+    amp: '&',
+    lt: '<',
+    gt: '>',
+    quot: '"',
+    apos: "'",
+    nbsp: '\u00a0',
+    copy: '©',
+    reg: '®',
+    trade: '™',
+    hellip: '…',
+    ndash: '–',
+    mdash: '—',
+    lsquo: '‘',
+    rsquo: '’',
+    ldquo: '“',
+    rdquo: '”',
+    bull: '•',
+    middot: '·',
+    deg: '°',
+    times: '×',
+    laquo: '«',
+    raquo: '»',
+    zwj: '\u200d',
+    zwnj: '\u200c',
+  }),
+);
 
 function fromCodePoint(code: number): string {
   // what a browser shows for references to nothing

@@ -5,7 +5,8 @@ import { createLocalization, tableFor } from './language';
 
 type Load = { ok: true; text: string } | { ok: false };
 
-const table = (entries: Record<string, unknown>) => JSON.stringify({ languageSpecifications: [entries, { ignored: 'x' }] });
+const table = (entries: Record<string, unknown>) =>
+  JSON.stringify({ languageSpecifications: [entries, { ignored: 'x' }] });
 
 /** a loader whose answers the test releases one by one, in any order */
 function setUp() {
@@ -30,8 +31,14 @@ function setUp() {
 
 describe('choosing the table', () => {
   it.each([
-    ['kn-IN', 'kn'], ['kannada', 'kn'], ['xx-kn-IN-yy', 'kn'],
-    ['en-US', 'en'], ['KN-IN', 'en'], ['Kannada', 'en'], ['', 'en'], ['kn', 'en'],
+    ['kn-IN', 'kn'],
+    ['kannada', 'kn'],
+    ['xx-kn-IN-yy', 'kn'],
+    ['en-US', 'en'],
+    ['KN-IN', 'en'],
+    ['Kannada', 'en'],
+    ['', 'en'],
+    ['kn', 'en'],
   ])('%j reads the %s table', (language, expected) => {
     expect(tableFor(language)).toBe(expected);
     const { i18n, requests } = setUp();
@@ -68,7 +75,11 @@ describe('loading and applying', () => {
     const { i18n, requests } = setUp();
     i18n.languageControls('en-US');
     await requests[0].answer({ ok: true, text: table({ home: 'Home' }) });
-    expect(['constructor', '__proto__', 'toString'].map((k) => i18n.getLanguageValue(k) + i18n.bound(k))).toEqual(['', '', '']);
+    expect(['constructor', '__proto__', 'toString'].map((k) => i18n.getLanguageValue(k) + i18n.bound(k))).toEqual([
+      '',
+      '',
+      '',
+    ]);
   });
 
   it('ends in the language of the last call when answers arrive out of order', async () => {

@@ -3,7 +3,11 @@
 const ICONS: ReadonlyArray<readonly [english: string, kannada: string, image: string]> = [
   ['Pothole', 'ರಸ್ತೆ ಗುಂಡಿಗಳು', 'img/Roads.png'],
   ['Garbage', 'ತ್ಯಾಜ್ಯ', 'img/Garbage.png'],
-  ['Street Lights', '\u0CAC\u0CBF\u0CD5\u0CA6\u0CBF\u0CA6\u0CBF\u0CD5\u0CAA\u0C97\u0CB3\u0CC1', 'img/Street Lights.png'],
+  [
+    'Street Lights',
+    '\u0CAC\u0CBF\u0CD5\u0CA6\u0CBF\u0CA6\u0CBF\u0CD5\u0CAA\u0C97\u0CB3\u0CC1',
+    'img/Street Lights.png',
+  ],
   ['Others', 'ಇತರೆ', 'img/Other.png'],
 ];
 

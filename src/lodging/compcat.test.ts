@@ -6,8 +6,11 @@ import { NAME_BAND_OPACITY, tileColour } from './categories';
 import { settle } from './testing';
 
 const CATEGORIES = [
-  { complainId: 1, complain: 'Pothole' }, { complainId: 2, complain: 'Garbage' }, { complainId: 3, complain: 'Street Lights' },
-  { complainId: 4, complain: 'Others' }, { complainId: 5, complain: 'Trees', extra: true },
+  { complainId: 1, complain: 'Pothole' },
+  { complainId: 2, complain: 'Garbage' },
+  { complainId: 3, complain: 'Street Lights' },
+  { complainId: 4, complain: 'Others' },
+  { complainId: 5, complain: 'Trees', extra: true },
 ];
 
 describe('the category grid', () => {
@@ -20,8 +23,11 @@ describe('the category grid', () => {
     expect(app.sent).toEqual([{ endpoint: 'ComplainType.do', values: 'languageId=kn-IN' }]);
     expect(app.log[0]).toBe('languageControls kn-IN');
     expect(ctrl.tiles.value.map(({ name, icon, colour }) => [name, icon, colour])).toEqual([
-      ['Pothole', 'img/Roads.png', '#EC407A'], ['Garbage', 'img/Garbage.png', '#9C27B0'],
-      ['Street Lights', 'img/Street Lights.png', '#2196F3'], ['Others', 'img/Other.png', '#00BCD4'], ['Trees', undefined, undefined],
+      ['Pothole', 'img/Roads.png', '#EC407A'],
+      ['Garbage', 'img/Garbage.png', '#9C27B0'],
+      ['Street Lights', 'img/Street Lights.png', '#2196F3'],
+      ['Others', 'img/Other.png', '#00BCD4'],
+      ['Trees', undefined, undefined],
     ]);
     expect(app.state.complaintCategories).toEqual(CATEGORIES);
   });

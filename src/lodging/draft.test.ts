@@ -33,7 +33,13 @@ describe('the draft of the complaint being written', () => {
   it('is kept while typing and, after the app is gone, offered back and restored as it was, pin included', async () => {
     const before = fakeApp();
     await halfWritten(before);
-    expect(drafts(before)?.get('complaint')).toMatchObject({ desc: 'Deep pothole', lat: 12.5, lng: 77.5, photo: 'UEhPVE8=', categoryId: 1 });
+    expect(drafts(before)?.get('complaint')).toMatchObject({
+      desc: 'Deep pothole',
+      lat: 12.5,
+      lng: 77.5,
+      photo: 'UEhPVE8=',
+      categoryId: 1,
+    });
 
     // a new start of the app on the same device
     const app = fakeApp();
@@ -41,7 +47,9 @@ describe('the draft of the complaint being written', () => {
     app.state.limgData = '';
     compCatCtrl(app);
     await settle();
-    expect(app.log.filter((line) => line.startsWith('confirm'))).toEqual(['confirm Unsent complaint | Continue the complaint you were writing?']);
+    expect(app.log.filter((line) => line.startsWith('confirm'))).toEqual([
+      'confirm Unsent complaint | Continue the complaint you were writing?',
+    ]);
     app.confirmYes();
     expect(app.stack).toEqual(['home', 'location']);
     expect([app.state.complaintCatId, app.state.complaintCatName]).toEqual([1, 'Pothole']);

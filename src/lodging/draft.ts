@@ -93,10 +93,14 @@ export function keepDraft(app: App, snapshot: () => Omit<Draft, 'savedAt'>) {
     if (stopped || !holdsWork(draft)) return;
     void app.platform.records.put('drafts', KEY, { ...draft, savedAt: Date.now() }).catch(() => false);
   };
-  const unwatch = watch(snapshot, () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(write, SAVE_AFTER_MS);
-  }, { deep: true });
+  const unwatch = watch(
+    snapshot,
+    () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(write, SAVE_AFTER_MS);
+    },
+    { deep: true },
+  );
   return {
     flush() {
       if (timer === undefined) return;

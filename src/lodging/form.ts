@@ -30,7 +30,8 @@ export function firstFailedCheck(state: CheckState, form: FormValues): CheckKey 
   const guest = !state.isSignedInUser;
   if (guest && form.rname === undefined) return 'please-enter-requester-name';
   if (guest || !state.isHavingPhone) {
-    if (form.rmobile === undefined || form.rmobile.trim().length !== 10) return 'please-enter-requesters-valid-10-digit-mobile';
+    if (form.rmobile === undefined || form.rmobile.trim().length !== 10)
+      return 'please-enter-requesters-valid-10-digit-mobile';
   }
   const needsPhoto = state.complaintCatId !== undefined && PHOTO_CATEGORIES.has(String(state.complaintCatId));
   if (needsPhoto && (state.limgData ?? '').trim() === '') return 'please-capture-complaint-photo';
@@ -43,7 +44,10 @@ export interface PinCheck {
   moved: boolean;
 }
 
-type SubmitState = Pick<AppState, 'user' | 'appVersion' | 'lat' | 'lng' | 'compTypeId' | 'complaintCatId' | 'cLANGUAGE' | 'limgData'>;
+type SubmitState = Pick<
+  AppState,
+  'user' | 'appVersion' | 'lat' | 'lng' | 'compTypeId' | 'complaintCatId' | 'cLANGUAGE' | 'limgData'
+>;
 
 /**
  * the thirteen fields of a complaint submission, in the order the service reads them, then the pin

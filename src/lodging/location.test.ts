@@ -64,7 +64,7 @@ describe('the location picker', () => {
     expect([app.state.lat, app.state.lng]).toEqual([13.1, 77.1]);
   });
 
-  it('says the position could not be had and that the map can be tapped, and drops an earlier visit\'s position', async () => {
+  it("says the position could not be had and that the map can be tapped, and drops an earlier visit's position", async () => {
     const app = fakeApp();
     Object.assign(app.state, { lat: 12.9, lng: 77.6 });
     const map = scriptMap(app, { ok: false, error: { code: 1, message: 'User denied Geolocation' } }, byPosition);
@@ -87,16 +87,21 @@ describe('the location picker', () => {
   it.each([
     { name: 'on Android', platform: 'Android', zoomButtons: true },
     { name: 'in a browser', platform: 'Web', zoomButtons: false },
-  ])('opens the map on the city at street zoom, zoom buttons $name: $zoomButtons, named in the language', async ({ platform, zoomButtons }) => {
-    const app = fakeApp();
-    Object.assign(app.state, { device_platform: platform, cLANGUAGE: 'kn-IN' });
-    const map = scriptMap(app, { ok: true, lat: 12.95, lng: 77.6, accuracy: 35 }, byPosition);
-    await LocationCtrl(app).setUpMap({} as HTMLElement);
-    expect(map.options).toMatchObject({
-      start: { lat: 12.98172, lng: 77.59514, zoom: 16 }, zoomButtons, zoomLabels: { zoomIn: 'ಹಿಗ್ಗಿಸಿ', zoomOut: 'ಕುಗ್ಗಿಸಿ' },
-    });
-    expect(map.position).toEqual({ lat: 12.95, lng: 77.6, accuracy: 35 });
-  });
+  ])(
+    'opens the map on the city at street zoom, zoom buttons $name: $zoomButtons, named in the language',
+    async ({ platform, zoomButtons }) => {
+      const app = fakeApp();
+      Object.assign(app.state, { device_platform: platform, cLANGUAGE: 'kn-IN' });
+      const map = scriptMap(app, { ok: true, lat: 12.95, lng: 77.6, accuracy: 35 }, byPosition);
+      await LocationCtrl(app).setUpMap({} as HTMLElement);
+      expect(map.options).toMatchObject({
+        start: { lat: 12.98172, lng: 77.59514, zoom: 16 },
+        zoomButtons,
+        zoomLabels: { zoomIn: 'ಹಿಗ್ಗಿಸಿ', zoomOut: 'ಕುಗ್ಗಿಸಿ' },
+      });
+      expect(map.position).toEqual({ lat: 12.95, lng: 77.6, accuracy: 35 });
+    },
+  );
 
   it('says the map is unavailable and the pin can still be placed when no tile loads, over the wards kept on the device', async () => {
     const { app, map, ctrl } = await openLocation();
@@ -109,7 +114,11 @@ describe('the location picker', () => {
 
   it('keeps the form usable when the map cannot load', async () => {
     const app = fakeApp();
-    app.platform.map = { create: async () => { throw new TypeError('Failed to fetch dynamically imported module'); } };
+    app.platform.map = {
+      create: async () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      },
+    };
     const ctrl = LocationCtrl(app);
     await expect(ctrl.setUpMap({} as HTMLElement)).resolves.toBeUndefined();
     ctrl.submit();
@@ -129,7 +138,12 @@ describe('the location picker', () => {
 describe('the complaint form', () => {
   it('opens empty, prefills a guest number and resets the photo and dialog cache', async () => {
     const app = fakeApp();
-    Object.assign(app.state, { guestPhone: '9000000001', limgData: 'old', compLocation: 'old', dialogs_photo: new Map([['x', {}]]) });
+    Object.assign(app.state, {
+      guestPhone: '9000000001',
+      limgData: 'old',
+      compLocation: 'old',
+      dialogs_photo: new Map([['x', {}]]),
+    });
     const { ctrl } = await openLocation(app);
     expect(ctrl.comp).toEqual({ desc: '', rname: '', rmobile: '9000000001' });
     expect(app.state.limgData).toBe('');
@@ -178,8 +192,16 @@ describe('the complaint form', () => {
   it.each([
     { name: 'no answer', outcome: failure(), kept: true },
     { name: 'a timeout', outcome: { ok: false, reason: 'timeout' } as const, kept: true },
-    { name: 'the service unavailable (503)', outcome: { ok: false, reason: 'status', status: 503 } as const, kept: true },
-    { name: 'a 422 with the service\'s text', outcome: { ok: false, reason: 'status', status: 422, message: 'Key used for another complaint' } as const, kept: false },
+    {
+      name: 'the service unavailable (503)',
+      outcome: { ok: false, reason: 'status', status: 503 } as const,
+      kept: true,
+    },
+    {
+      name: "a 422 with the service's text",
+      outcome: { ok: false, reason: 'status', status: 422, message: 'Key used for another complaint' } as const,
+      kept: false,
+    },
   ])('undelivered ($name): kept in the outbox and home, or refused on the form', async ({ outcome, kept }) => {
     const { app, ctrl } = await openLocation();
     app.answers['requestprocessios.do'] = outcome;
@@ -194,7 +216,9 @@ describe('the complaint form', () => {
     if (kept) {
       expect(app.log.filter((line) => line.startsWith('alert'))).toEqual(['alert outbox-kept']);
       expect(app.log.at(-1)).toBe('setMainPage navigator');
-      expect(app.outbox.complaints).toMatchObject([{ key, categoryName: 'Pothole', place: 'Street 12.982', guest: true, values: app.sent[0].values }]);
+      expect(app.outbox.complaints).toMatchObject([
+        { key, categoryName: 'Pothole', place: 'Street 12.982', guest: true, values: app.sent[0].values },
+      ]);
     } else {
       expect(app.log.at(-1)).toBe('alertText Key used for another complaint');
       expect(app.outbox.complaints).toEqual([]);
@@ -233,8 +257,12 @@ describe('the complaint form', () => {
     ctrl.preview();
     expect(app.stack.at(-1)).toBe('preview');
     expect(app.state.isPreview).toBe(false);
-    expect([app.state.comp_locationDetails, app.state.comp_compDetails, app.state.comp_requesterName, app.state.comp_requesterPhone])
-      .toEqual(['Street 12.982', 'Deep pothole', 'Asha', '9876543210']);
+    expect([
+      app.state.comp_locationDetails,
+      app.state.comp_compDetails,
+      app.state.comp_requesterName,
+      app.state.comp_requesterPhone,
+    ]).toEqual(['Street 12.982', 'Deep pothole', 'Asha', '9876543210']);
     const preview = previewCtrl(app);
     expect(preview.compImage.value).toBe('img/no_image.png');
     app.state.limgData = 'AAAA';
@@ -317,14 +345,44 @@ describe('the pin check', () => {
     app.answers['requestprocessios.do'] = answer({ status: 1, msg: '7' });
     ctrl.submit();
     await settle();
-    expect((app.sent[0].values as RequestValues).slice(0, 13).map(([name]) => name)).toEqual(
-      ['userId', 'version', 'lat', 'lon', 'compTypeId', 'compCatId', 'uploadFlag', 'phone', 'requester', 'desc', 'location', 'languageId', 'imageData']);
-    expect(tail(app.sent[0].values)).toEqual([['accuracy', 120], ['pinMoved', true]]);
+    expect((app.sent[0].values as RequestValues).slice(0, 13).map(([name]) => name)).toEqual([
+      'userId',
+      'version',
+      'lat',
+      'lon',
+      'compTypeId',
+      'compCatId',
+      'uploadFlag',
+      'phone',
+      'requester',
+      'desc',
+      'location',
+      'languageId',
+      'imageData',
+    ]);
+    expect(tail(app.sent[0].values)).toEqual([
+      ['accuracy', 120],
+      ['pinMoved', true],
+    ]);
   });
 
   it.each([
-    { name: 'a fix within the setting', fix: { ...HOME, accuracy: 50 }, sent: [['accuracy', 50], ['pinMoved', false]] },
-    { name: 'a fix that tells no accuracy', fix: HOME, sent: [['accuracy', undefined], ['pinMoved', false]] },
+    {
+      name: 'a fix within the setting',
+      fix: { ...HOME, accuracy: 50 },
+      sent: [
+        ['accuracy', 50],
+        ['pinMoved', false],
+      ],
+    },
+    {
+      name: 'a fix that tells no accuracy',
+      fix: HOME,
+      sent: [
+        ['accuracy', undefined],
+        ['pinMoved', false],
+      ],
+    },
   ])('$name: no hint, the pin sent as unmoved', async ({ fix, sent }) => {
     const { app, ctrl } = await located(fix);
     expect(ctrl.accuracyHint.value).toBe('');
@@ -351,10 +409,16 @@ describe('the pin check', () => {
     app.answers['requestprocessios.do'] = failure();
     ctrl.submit();
     await settle();
-    expect(tail(app.outbox.complaints[0].values)).toEqual([['accuracy', 65], ['pinMoved', true]]);
+    expect(tail(app.outbox.complaints[0].values)).toEqual([
+      ['accuracy', 65],
+      ['pinMoved', true],
+    ]);
     app.answers['requestprocessios.do'] = answer({ status: 1, msg: '9' });
     await app.outbox.start();
     expect(app.sent).toHaveLength(2);
-    expect(tail(app.sent[1].values)).toEqual([['accuracy', 65], ['pinMoved', true]]);
+    expect(tail(app.sent[1].values)).toEqual([
+      ['accuracy', 65],
+      ['pinMoved', true],
+    ]);
   });
 });

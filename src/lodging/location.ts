@@ -8,7 +8,14 @@ import { cutAtCity } from './address';
 import { nearbyComplaints } from './nearby';
 import { drawWards } from '../app/wardAreas';
 import { photoPositionOffer } from './photoPosition';
-import { firstFailedCheck, pinCheckOf, readSubmissionAnswer, submissionValues, type FormValues, type PinCheck } from './form';
+import {
+  firstFailedCheck,
+  pinCheckOf,
+  readSubmissionAnswer,
+  submissionValues,
+  type FormValues,
+  type PinCheck,
+} from './form';
 import { deliveryOf, newKey } from '../outbox/delivery';
 import { clearDraft, keepDraft, takeChosenDraft } from './draft';
 import { recordId, type QueuedComplaint } from '../outbox/queue';
@@ -58,7 +65,8 @@ export function LocationCtrl(app: App) {
   let submissionKey = correcting?.key;
   if (correcting) {
     const sent = new Map(correcting.values);
-    const textOf = (name: string) => (sent.get(name) === undefined || sent.get(name) === null ? '' : String(sent.get(name)));
+    const textOf = (name: string) =>
+      sent.get(name) === undefined || sent.get(name) === null ? '' : String(sent.get(name));
     comp.desc = textOf('desc');
     comp.rname = textOf('requester');
     comp.rmobile = textOf('phone');
@@ -113,13 +121,17 @@ export function LocationCtrl(app: App) {
 
   const nearby = nearbyComplaints(app);
   state.limgPosition = undefined;
-  const photoPosition = photoPositionOffer(app, (lat, lng) => {
-    // the pin leaves the device's fix: the user chose the photo's place over it
-    pin.moved = true;
-    view?.setMarker(lat, lng, marker());
-    view?.moveCamera(lat, lng, ZOOM_ON_DEVICE);
-    void getReverseGeocodingData(lat, lng);
-  }, () => destroyed);
+  const photoPosition = photoPositionOffer(
+    app,
+    (lat, lng) => {
+      // the pin leaves the device's fix: the user chose the photo's place over it
+      pin.moved = true;
+      view?.setMarker(lat, lng, marker());
+      view?.moveCamera(lat, lng, ZOOM_ON_DEVICE);
+      void getReverseGeocodingData(lat, lng);
+    },
+    () => destroyed,
+  );
   const showName = computed(() => !state.isSignedInUser);
   const showMobile = computed(() => !(state.isSignedInUser && state.isHavingPhone));
   const compPhoto = computed(() => photoUri(state.limgData));
@@ -171,7 +183,8 @@ export function LocationCtrl(app: App) {
       return;
     }
     mapNotice.text = '';
-    pin.accuracy = typeof position.accuracy === 'number' && Number.isFinite(position.accuracy) ? position.accuracy : undefined;
+    pin.accuracy =
+      typeof position.accuracy === 'number' && Number.isFinite(position.accuracy) ? position.accuracy : undefined;
     pin.moved = false;
     view.showPosition?.(position.lat, position.lng, position.accuracy);
     view.setMarker(position.lat, position.lng, marker());
@@ -202,7 +215,9 @@ export function LocationCtrl(app: App) {
     view = created;
     view.invalidateSize();
     void drawWards(app, () => (destroyed ? undefined : view));
-    view.onTilesUnavailable?.(() => { mapNotice.tiles = ownText(state.cLANGUAGE, 'mapUnavailable'); });
+    view.onTilesUnavailable?.(() => {
+      mapNotice.tiles = ownText(state.cLANGUAGE, 'mapUnavailable');
+    });
     view.onTap((lat, lng) => {
       mapNotice.text = '';
       pin.moved = true;
@@ -344,7 +359,22 @@ export function LocationCtrl(app: App) {
   }
 
   return {
-    nearby, comp, field, mapNotice, accuracyHint, pin, showName, showMobile, compPhoto,
-    setUpMap, getReverseGeocodingData, showFileChooser, preview, submit, postComplaint, pageEntered, destroy,
+    nearby,
+    comp,
+    field,
+    mapNotice,
+    accuracyHint,
+    pin,
+    showName,
+    showMobile,
+    compPhoto,
+    setUpMap,
+    getReverseGeocodingData,
+    showFileChooser,
+    preview,
+    submit,
+    postComplaint,
+    pageEntered,
+    destroy,
   };
 }

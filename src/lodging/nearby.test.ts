@@ -15,17 +15,31 @@ describe('already reported nearby', () => {
     const map = scriptMap(app, { ok: true, lat: 12.98, lng: 77.59 }, () => ({ ok: true, lines: ['Street'] }));
     app.answers['nearbyRequests.do'] = (values) => {
       const lat = (values as ReadonlyArray<readonly [string, unknown]>).find(([n]) => n === 'lat')?.[1];
-      return answer({ results: lat === 12.98 ? [{ requestId: 1234, status: 'In Progress', openDate: '01-12-2026 10:00', lat: 12.9801, lng: 77.59 }] : [] });
+      return answer({
+        results:
+          lat === 12.98
+            ? [{ requestId: 1234, status: 'In Progress', openDate: '01-12-2026 10:00', lat: 12.9801, lng: 77.59 }]
+            : [],
+      });
     };
     const ctrl = LocationCtrl(app);
     const view = await app.platform.map.create({} as HTMLElement, { myLocationControl: true, interactive: true });
     let tapOn: (index: number) => void = () => {};
-    view.showNearby = (points, onTap) => { shown.push(points.map((p) => p.label)); tapOn = onTap; };
+    view.showNearby = (points, onTap) => {
+      shown.push(points.map((p) => p.label));
+      tapOn = onTap;
+    };
     app.platform.map = { create: async () => view };
     await ctrl.setUpMap({} as HTMLElement);
     await settle();
     expect(app.sent.find((s) => s.endpoint === 'nearbyRequests.do')).toMatchObject({
-      values: [['compCatId', 1], ['lat', 12.98], ['lon', 77.59], ['languageId', 'en-US']], options: { quiet: true },
+      values: [
+        ['compCatId', 1],
+        ['lat', 12.98],
+        ['lon', 77.59],
+        ['languageId', 'en-US'],
+      ],
+      options: { quiet: true },
     });
     expect(ctrl.nearby.line.value).toBe('Already reported nearby: No. 1234 (In Progress) — follow it instead');
     expect(shown).toEqual([['1234 (In Progress)']]);

@@ -13,8 +13,14 @@ export interface NearbyComplaint {
 function readNearby(body: unknown): NearbyComplaint[] {
   const results = (body as { results?: unknown } | null)?.results;
   if (!Array.isArray(results)) return [];
-  return results.filter((r): r is NearbyComplaint =>
-    typeof r === 'object' && r !== null && typeof r.requestId === 'number' && typeof r.lat === 'number' && typeof r.lng === 'number');
+  return results.filter(
+    (r): r is NearbyComplaint =>
+      typeof r === 'object' &&
+      r !== null &&
+      typeof r.requestId === 'number' &&
+      typeof r.lat === 'number' &&
+      typeof r.lng === 'number',
+  );
 }
 
 /**
@@ -28,7 +34,10 @@ export function nearbyComplaints(app: App) {
   const line = computed(() => {
     const first = found.value[0];
     if (!first) return '';
-    return app.i18n.bound('already-reported-nearby').replace('{number}', String(first.requestId)).replace('{status}', first.status);
+    return app.i18n
+      .bound('already-reported-nearby')
+      .replace('{number}', String(first.requestId))
+      .replace('{status}', first.status);
   });
 
   function open(requestId = found.value[0]?.requestId) {
@@ -39,13 +48,23 @@ export function nearbyComplaints(app: App) {
     const category = app.state.complaintCatId;
     if (category === undefined || category === '') return;
     const mine = ++asked;
-    const outcome = await app.service.request('nearbyRequests.do', [
-      ['compCatId', category], ['lat', lat], ['lon', lng], ['languageId', app.state.cLANGUAGE],
-    ], { quiet: true });
+    const outcome = await app.service.request(
+      'nearbyRequests.do',
+      [
+        ['compCatId', category],
+        ['lat', lat],
+        ['lon', lng],
+        ['languageId', app.state.cLANGUAGE],
+      ],
+      { quiet: true },
+    );
     // only the answer for where the pin is now counts
     if (mine !== asked) return;
     found.value = outcome.ok ? readNearby(outcome.body) : [];
-    view?.showNearby?.(found.value.map((c) => ({ lat: c.lat, lng: c.lng, label: `${c.requestId} (${c.status})` })), (index) => open(found.value[index]?.requestId));
+    view?.showNearby?.(
+      found.value.map((c) => ({ lat: c.lat, lng: c.lng, label: `${c.requestId} (${c.status})` })),
+      (index) => open(found.value[index]?.requestId),
+    );
   }
 
   return { found, line, open, lookAround };

@@ -6,13 +6,24 @@ import { SomeCtrl } from './photoDialog';
 describe('the photo dialog', () => {
   it.each([
     ['a photo taken', 'getpic', { ok: true, base64: 'TkVX' }, 'TkVX', ['dialog.hide dialogs_photo photoFileChooser']],
-    ['a photo chosen', 'selectPicture', { ok: true, base64: 'TkVX' }, 'TkVX', ['dialog.hide dialogs_photo photoFileChooser']],
+    [
+      'a photo chosen',
+      'selectPicture',
+      { ok: true, base64: 'TkVX' },
+      'TkVX',
+      ['dialog.hide dialogs_photo photoFileChooser'],
+    ],
     ['a backed-out camera', 'getpic', { ok: false, reason: 'cancelled' }, 'T0xE', []],
     ['a file that is not an image', 'selectPicture', { ok: false, reason: 'not-image' }, 'T0xE', []],
   ] as const)('%s', async (_name, action, outcome: PhotoOutcome, limgData, hidden) => {
     const app = fakeApp();
     const asked: string[] = [];
-    app.platform.camera = { getPhoto: async (source) => { asked.push(source); return outcome; } };
+    app.platform.camera = {
+      getPhoto: async (source) => {
+        asked.push(source);
+        return outcome;
+      },
+    };
     app.state.limgData = 'T0xE';
     const ctrl = SomeCtrl(app);
     await ctrl[action]();

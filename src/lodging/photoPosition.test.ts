@@ -4,12 +4,17 @@ import { LocationCtrl } from './location';
 import { scriptMap, settle } from './testing';
 
 const M = 1 / 111_320;
-const STRINGS = { 'photo-position-title': "Use the photo's location?", 'photo-position-message': 'Taken {m} m from the pin' };
+const STRINGS = {
+  'photo-position-title': "Use the photo's location?",
+  'photo-position-message': 'Taken {m} m from the pin',
+};
 const PIN = { lat: 12.98172, lng: 77.59514 };
 
 async function form(inCity = true) {
   const app = fakeApp({ strings: STRINGS });
-  const map = scriptMap(app, { ok: true, ...PIN }, (lat) => (inCity ? { ok: true, lines: [`Street ${lat.toFixed(5)}`] } : { ok: false }));
+  const map = scriptMap(app, { ok: true, ...PIN }, (lat) =>
+    inCity ? { ok: true, lines: [`Street ${lat.toFixed(5)}`] } : { ok: false },
+  );
   const ctrl = LocationCtrl(app);
   await ctrl.setUpMap({} as HTMLElement);
   await settle();
@@ -26,7 +31,9 @@ describe("the photo's position", () => {
   it('200 m from the pin: offered once; yes moves the pin there and looks the address up', async () => {
     const { app, map, ctrl, photo } = await form();
     await photo(PIN.lat + 200 * M, PIN.lng);
-    expect(app.log.filter((l) => l.startsWith('confirm'))).toEqual(["confirm Use the photo's location? | Taken 200 m from the pin"]);
+    expect(app.log.filter((l) => l.startsWith('confirm'))).toEqual([
+      "confirm Use the photo's location? | Taken 200 m from the pin",
+    ]);
     app.confirmYes();
     await settle();
     expect(map.marker).toEqual({ lat: PIN.lat + 200 * M, lng: PIN.lng });

@@ -33,8 +33,11 @@ export function photoPositionOffer(app: App, move: (lat: number, lng: number) =>
   }
 
   // the form's photo only (photoFor 1); a status update's photo is not the complaint's
-  const stop = watch(() => state.limgPosition, (at) => {
-    if (at && state.photoFor === 1) void offer(at);
-  });
+  const stop = watch(
+    () => state.limgPosition,
+    (at) => {
+      if (at && state.photoFor === 1) void offer(at);
+    },
+  );
   return { offer, stop };
 }

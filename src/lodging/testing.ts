@@ -21,7 +21,16 @@ export interface ScriptedMap {
 }
 
 /** the one ward kept on the device by `scriptMap`: the page draws it without asking the service */
-export const KEPT_WARD: MapArea = { name: 'Ward 100 Gandhi Nagar', ring: [[12.97, 77.58], [12.97, 77.6], [12.99, 77.6], [12.99, 77.58], [12.97, 77.58]] };
+export const KEPT_WARD: MapArea = {
+  name: 'Ward 100 Gandhi Nagar',
+  ring: [
+    [12.97, 77.58],
+    [12.97, 77.6],
+    [12.99, 77.6],
+    [12.99, 77.58],
+    [12.97, 77.58],
+  ],
+};
 
 /** installs a map whose events the test fires, a device position and a geocoder answering by position */
 export function scriptMap(
@@ -49,22 +58,40 @@ export function scriptMap(
     myLocation: () => mine.forEach((listener) => listener()),
   };
   const view: MapView = {
-    moveCamera: (lat, lng, zoom) => { scripted.camera = { lat, lng, zoom }; },
-    setMarker: (lat, lng) => { scripted.marker = { lat, lng }; },
-    clear: () => { scripted.marker = undefined; },
-    showPosition: (lat, lng, accuracy) => { scripted.position = { lat, lng, accuracy }; },
-    showAreas: (areas) => { scripted.areas = areas; },
+    moveCamera: (lat, lng, zoom) => {
+      scripted.camera = { lat, lng, zoom };
+    },
+    setMarker: (lat, lng) => {
+      scripted.marker = { lat, lng };
+    },
+    clear: () => {
+      scripted.marker = undefined;
+    },
+    showPosition: (lat, lng, accuracy) => {
+      scripted.position = { lat, lng, accuracy };
+    },
+    showAreas: (areas) => {
+      scripted.areas = areas;
+    },
     onTilesUnavailable: (listener) => void tileFailures.push(listener),
     onTap: (listener) => void taps.push(listener),
     onMarkerDragEnd: (listener) => void drags.push(listener),
     onMyLocation: (listener) => void mine.push(listener),
     invalidateSize: () => {},
-    remove: () => { scripted.removed = true; },
+    remove: () => {
+      scripted.removed = true;
+    },
   };
   const cache = new Map<string, unknown>();
-  for (const lang of ['en-US', 'kn-IN']) cache.set(`wardBoundaries:${lang}`, { savedAt: Date.now(), areas: [KEPT_WARD] });
+  for (const lang of ['en-US', 'kn-IN'])
+    cache.set(`wardBoundaries:${lang}`, { savedAt: Date.now(), areas: [KEPT_WARD] });
   (app.platform.records as MemoryRecordStore).records.set('cache', cache);
-  app.platform.map = { create: async (_element, options) => { scripted.options = options; return view; } };
+  app.platform.map = {
+    create: async (_element, options) => {
+      scripted.options = options;
+      return view;
+    },
+  };
   app.platform.geolocation = { currentPosition: async () => position };
   app.platform.geocoder = { reverse: async (lat, lng) => geocode(lat, lng) };
   return scripted;

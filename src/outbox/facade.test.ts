@@ -8,9 +8,24 @@ import { recordId } from './queue';
 const STRINGS = { 'complaint-posted-successfully': 'Complaint posted successfully.', 'complaint-no': 'Complaint No.' };
 
 const kept = (key: string, desc: string): QueuedComplaint => ({
-  id: recordId(1000, key), key, createdAt: 1000, categoryName: 'Pothole', place: '12th Cross', guest: true,
-  values: [['userId', 0], ['lat', 12.9], ['lon', 77.5], ['compCatId', 1], ['phone', '9876543210'], ['requester', 'Asha'],
-    ['desc', desc], ['location', '12th Cross'], ['languageId', 'en-US'], ['imageData', 'QUJD']],
+  id: recordId(1000, key),
+  key,
+  createdAt: 1000,
+  categoryName: 'Pothole',
+  place: '12th Cross',
+  guest: true,
+  values: [
+    ['userId', 0],
+    ['lat', 12.9],
+    ['lon', 77.5],
+    ['compCatId', 1],
+    ['phone', '9876543210'],
+    ['requester', 'Asha'],
+    ['desc', desc],
+    ['location', '12th Cross'],
+    ['languageId', 'en-US'],
+    ['imageData', 'QUJD'],
+  ],
 });
 
 describe('the outbox in the app', () => {
@@ -19,7 +34,9 @@ describe('the outbox in the app', () => {
     await app.platform.records.put('outbox', kept('k1', 'Deep pothole').id, kept('k1', 'Deep pothole'));
     app.answers['requestprocessios.do'] = answer({ status: 1, msg: '1234' });
     await app.outbox.start();
-    expect(app.sent).toMatchObject([{ endpoint: 'requestprocessios.do', options: { idempotencyKey: 'k1', quiet: true } }]);
+    expect(app.sent).toMatchObject([
+      { endpoint: 'requestprocessios.do', options: { idempotencyKey: 'k1', quiet: true } },
+    ]);
     expect(app.log).toContain('success Complaint posted successfully. Complaint No.: 1234');
     expect(app.stored.get('guestPhone')).toBe('9876543210');
     expect(app.outbox.complaints).toEqual([]);
@@ -37,11 +54,22 @@ describe('the outbox in the app', () => {
 
     let located = false;
     const map = scriptMap(app, { ok: true, lat: 1, lng: 1 }, () => ({ ok: true, lines: ['Elsewhere'] }));
-    app.platform.geolocation = { currentPosition: async () => { located = true; return { ok: true, lat: 1, lng: 1 }; } };
+    app.platform.geolocation = {
+      currentPosition: async () => {
+        located = true;
+        return { ok: true, lat: 1, lng: 1 };
+      },
+    };
     const ctrl = LocationCtrl(app);
     await ctrl.setUpMap({} as HTMLElement);
     await settle();
-    expect([ctrl.comp.desc, ctrl.comp.rname, ctrl.comp.rmobile, ctrl.field.location, app.state.limgData]).toEqual(['Pothole', 'Asha', '9876543210', '12th Cross', 'QUJD']);
+    expect([ctrl.comp.desc, ctrl.comp.rname, ctrl.comp.rmobile, ctrl.field.location, app.state.limgData]).toEqual([
+      'Pothole',
+      'Asha',
+      '9876543210',
+      '12th Cross',
+      'QUJD',
+    ]);
     expect(map.marker).toEqual({ lat: 12.9, lng: 77.5 });
     expect(located).toBe(false);
 

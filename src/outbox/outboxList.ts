@@ -28,11 +28,17 @@ export function outboxListCtrl(app: App) {
 
   const heading = computed(() => {
     const n = rows.value.length;
-    return n === 1 ? app.i18n.bound('outbox-waiting-one') : app.i18n.bound('outbox-waiting-many').replace('{n}', String(n));
+    return n === 1
+      ? app.i18n.bound('outbox-waiting-one')
+      : app.i18n.bound('outbox-waiting-many').replace('{n}', String(n));
   });
 
   function cancel(id: string) {
-    app.notices.confirmYesNo(text(app, 'outbox-cancel-title'), text(app, 'outbox-cancel-message'), () => void app.outbox.cancel(id));
+    app.notices.confirmYesNo(
+      text(app, 'outbox-cancel-title'),
+      text(app, 'outbox-cancel-message'),
+      () => void app.outbox.cancel(id),
+    );
   }
 
   function correct(id: string) {

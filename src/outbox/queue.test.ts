@@ -3,8 +3,16 @@ import { memoryRecordStore } from '../app/testing';
 import { backOff, createQueue, recordId, type Delivery, type QueuedComplaint } from './queue';
 
 const complaint = (createdAt: number, key: string): QueuedComplaint => ({
-  id: recordId(createdAt, key), key, createdAt, values: [['desc', `complaint ${key}`], ['imageData', 'QUJD']],
-  categoryName: 'Pothole', place: '12th Cross', guest: true,
+  id: recordId(createdAt, key),
+  key,
+  createdAt,
+  values: [
+    ['desc', `complaint ${key}`],
+    ['imageData', 'QUJD'],
+  ],
+  categoryName: 'Pothole',
+  place: '12th Cross',
+  guest: true,
 });
 
 /** a queue whose timers the test runs, and whose deliveries answer from a script */
@@ -17,8 +25,14 @@ function scripted(answers: Record<string, Delivery[]>, records = memoryRecordSto
     records,
     firstMs: 1000,
     maxMs: 8000,
-    setTimer: (run, ms) => { waits.push(ms); pending = run; return waits.length; },
-    clearTimer: () => { pending = undefined; },
+    setTimer: (run, ms) => {
+      waits.push(ms);
+      pending = run;
+      return waits.length;
+    },
+    clearTimer: () => {
+      pending = undefined;
+    },
     async deliver(c) {
       inFlight += 1;
       expect(inFlight).toBe(1);
@@ -51,12 +65,24 @@ describe('the outbox queue', () => {
     expect(queue.state.complaints.map((c) => c.key)).toEqual(['old', 'new']);
     for (let i = 0; i < 6; i++) await fire();
     expect(waits).toEqual([1000, 1000, 2000, 4000, 8000, 8000]);
-    expect(log).toEqual(['try old', 'try old', 'try old', 'try old', 'try old', 'try old', 'delivered old No. 41', 'try new', 'delivered new No. 42']);
+    expect(log).toEqual([
+      'try old',
+      'try old',
+      'try old',
+      'try old',
+      'try old',
+      'try old',
+      'delivered old No. 41',
+      'try new',
+      'delivered new No. 42',
+    ]);
     expect(queue.state.complaints).toEqual([]);
   });
 
   it('the network coming back tries at once with the wait started afresh; a call during a run sends nothing twice', async () => {
-    const { queue, waits, log } = scripted({ a: [{ kind: 'retry' }, { kind: 'retry' }, { kind: 'accepted', number: '7' }] });
+    const { queue, waits, log } = scripted({
+      a: [{ kind: 'retry' }, { kind: 'retry' }, { kind: 'accepted', number: '7' }],
+    });
     await queue.keep(complaint(1, 'a'));
     await queue.now();
     await Promise.all([queue.now(), queue.now()]);
@@ -71,7 +97,10 @@ describe('the outbox queue', () => {
     await first.queue.keep(complaint(3, 'a'));
     const second = scripted({}, first.records);
     await second.queue.load();
-    expect(second.queue.state.complaints.map((c) => [c.key, c.values[1][1]])).toEqual([['a', 'QUJD'], ['b', 'QUJD']]);
+    expect(second.queue.state.complaints.map((c) => [c.key, c.values[1][1]])).toEqual([
+      ['a', 'QUJD'],
+      ['b', 'QUJD'],
+    ]);
     await second.queue.cancel(recordId(3, 'a'));
     const third = scripted({}, first.records);
     await third.queue.load();
@@ -79,7 +108,10 @@ describe('the outbox queue', () => {
   });
 
   it('a refusal is told once and the complaint waits for correcting, never sent again, the next one goes', async () => {
-    const { queue, log, records } = scripted({ bad: [{ kind: 'refused', message: 'Outside the city' }], good: [{ kind: 'accepted', number: '9' }] });
+    const { queue, log, records } = scripted({
+      bad: [{ kind: 'refused', message: 'Outside the city' }],
+      good: [{ kind: 'accepted', number: '9' }],
+    });
     await queue.keep(complaint(1, 'bad'));
     await queue.keep(complaint(2, 'good'));
     await queue.now();
@@ -98,6 +130,8 @@ describe('the outbox queue', () => {
   });
 
   it('backs off by doubling from the first wait, capped', () => {
-    expect([1, 2, 3, 4, 5, 9].map((n) => backOff(n, 5000, 300_000))).toEqual([5000, 10000, 20000, 40000, 80000, 300_000]);
+    expect([1, 2, 3, 4, 5, 9].map((n) => backOff(n, 5000, 300_000))).toEqual([
+      5000, 10000, 20000, 40000, 80000, 300_000,
+    ]);
   });
 });

@@ -69,10 +69,13 @@ export function createQueue(options: QueueOptions) {
 
   function later() {
     if (timer !== undefined) clearTimer(timer);
-    timer = setTimer(() => {
-      timer = undefined;
-      void send();
-    }, backOff(failures, options.firstMs, options.maxMs));
+    timer = setTimer(
+      () => {
+        timer = undefined;
+        void send();
+      },
+      backOff(failures, options.firstMs, options.maxMs),
+    );
   }
 
   async function load(): Promise<void> {

@@ -8,7 +8,10 @@ const NAMES: Record<string, string> = { android: 'Android', ios: 'iOS', web: 'We
  * The platform name comes from the native bridge itself (no plugin round trip at start);
  * `webVersionCode` answers in a browser, where the app information is not available.
  */
-export function createDevicePort(webVersionCode: string, platform: () => string = () => Capacitor.getPlatform()): DevicePort {
+export function createDevicePort(
+  webVersionCode: string,
+  platform: () => string = () => Capacitor.getPlatform(),
+): DevicePort {
   return {
     async platformName() {
       const name = platform();

@@ -42,7 +42,10 @@ export function geocodeUrl(settings: Settings, lat: number, lng: number, languag
   return `${settings.serverOrigin}/geocode/reverse?${position}${languageId}`;
 }
 
-export function createGeocoderPort(settings: Settings, fetchImpl: GeocodeFetch = (url, init) => fetch(url, init)): GeocoderPort {
+export function createGeocoderPort(
+  settings: Settings,
+  fetchImpl: GeocodeFetch = (url, init) => fetch(url, init),
+): GeocoderPort {
   return {
     async reverse(lat, lng, language): Promise<GeocodeOutcome> {
       try {

@@ -4,7 +4,8 @@ import type { GeolocationPort, PositionOutcome } from './ports';
 type Locate = () => Promise<Position>;
 
 // high accuracy: the marker is placed at street level (zoom 19)
-const locate: Locate = () => Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000, maximumAge: 0 });
+const locate: Locate = () =>
+  Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000, maximumAge: 0 });
 
 /**
  * The browser's GeolocationPositionError keeps `code` and `message` on its

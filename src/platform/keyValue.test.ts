@@ -10,7 +10,10 @@ describe('key-value adapter', () => {
     expect(localStorage.getItem('user')).toBe('{"userid":3,"userfullname":"A"}');
     localStorage.setItem('guestPhone', 'not json');
     const values = await port.loadAll(['user', 'cLANGUAGE', 'guestPhone', 'isHavingPhone']);
-    expect([...values]).toEqual([['user', { userid: 3, userfullname: 'A' }], ['cLANGUAGE', 'en-US']]);
+    expect([...values]).toEqual([
+      ['user', { userid: 3, userfullname: 'A' }],
+      ['cLANGUAGE', 'en-US'],
+    ]);
     await port.remove('user');
     expect(localStorage.getItem('user')).toBeNull();
   });

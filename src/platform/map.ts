@@ -8,10 +8,12 @@ let loading: Promise<LeafletModule> | undefined;
 
 /** leaflet and its styles arrive with the first page that shows a map */
 function loadLeaflet(): Promise<LeafletModule> {
-  loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), import('./map.css')]).then(([mod]) => {
-    const withDefault = mod as LeafletModule & { default?: LeafletModule };
-    return withDefault.default ?? withDefault;
-  });
+  loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), import('./map.css')]).then(
+    ([mod]) => {
+      const withDefault = mod as LeafletModule & { default?: LeafletModule };
+      return withDefault.default ?? withDefault;
+    },
+  );
   return loading;
 }
 
@@ -61,7 +63,9 @@ export function createMapPort(settings: Settings): MapPort {
         minZoom: 3,
       });
       if (options.zoomButtons ?? true) {
-        const zoom = L.control.zoom({ zoomInTitle: options.zoomLabels?.zoomIn, zoomOutTitle: options.zoomLabels?.zoomOut }).addTo(map);
+        const zoom = L.control
+          .zoom({ zoomInTitle: options.zoomLabels?.zoomIn, zoomOutTitle: options.zoomLabels?.zoomOut })
+          .addTo(map);
         // the title alone is no name for every screen reader
         const buttons = zoom.getContainer()?.querySelectorAll('a') ?? [];
         buttons.forEach((button) => button.setAttribute('aria-label', button.title));
@@ -76,7 +80,9 @@ export function createMapPort(settings: Settings): MapPort {
       };
       if (settings.mapTileUrl) {
         L.tileLayer(settings.mapTileUrl, { attribution: settings.mapTileAttribution, maxZoom: 19 })
-          .on('tileload', () => { tilesLoaded += 1; })
+          .on('tileload', () => {
+            tilesLoaded += 1;
+          })
           .on('tileerror', tellUnavailable)
           .addTo(map);
       }
@@ -145,33 +151,63 @@ export function createMapPort(settings: Settings): MapPort {
         clear: removeMarker,
         showNearby(points, onTap) {
           nearby?.remove();
-          nearby = L.layerGroup(points.map((p, index) => {
-            const dot = L.circleMarker([p.lat, p.lng], {
-              radius: 9, color: '#6d4c41', weight: 2, opacity: 0.7, fillColor: '#ffb74d', fillOpacity: 0.45, className: 'tarvio-nearby',
-            });
-            dot.bindTooltip(p.label);
-            // a tap on another complaint opens it, and does not move the pin
-            dot.on('click', (event: Leaflet.LeafletMouseEvent) => {
-              L.DomEvent.stopPropagation(event);
-              onTap(index);
-            });
-            return dot;
-          })).addTo(map);
+          nearby = L.layerGroup(
+            points.map((p, index) => {
+              const dot = L.circleMarker([p.lat, p.lng], {
+                radius: 9,
+                color: '#6d4c41',
+                weight: 2,
+                opacity: 0.7,
+                fillColor: '#ffb74d',
+                fillOpacity: 0.45,
+                className: 'tarvio-nearby',
+              });
+              dot.bindTooltip(p.label);
+              // a tap on another complaint opens it, and does not move the pin
+              dot.on('click', (event: Leaflet.LeafletMouseEvent) => {
+                L.DomEvent.stopPropagation(event);
+                onTap(index);
+              });
+              return dot;
+            }),
+          ).addTo(map);
         },
         showAreas(list: ReadonlyArray<MapArea>) {
           areas?.remove();
           // taps go through to the map: an outline never takes the pin's place
-          areas = L.layerGroup(list.map((area) => L.polygon(area.ring.map(([lat, lng]) => [lat, lng] as [number, number]), {
-            className: 'tarvio-area', interactive: false, color: '#3949ab', opacity: 0.55, weight: 1, fillColor: '#3949ab', fillOpacity: 0.03,
-          }).bindTooltip(area.name, { permanent: true, direction: 'center', className: 'tarvio-area-name', interactive: false }))).addTo(map);
+          areas = L.layerGroup(
+            list.map((area) =>
+              L.polygon(
+                area.ring.map(([lat, lng]) => [lat, lng] as [number, number]),
+                {
+                  className: 'tarvio-area',
+                  interactive: false,
+                  color: '#3949ab',
+                  opacity: 0.55,
+                  weight: 1,
+                  fillColor: '#3949ab',
+                  fillOpacity: 0.03,
+                },
+              ).bindTooltip(area.name, {
+                permanent: true,
+                direction: 'center',
+                className: 'tarvio-area-name',
+                interactive: false,
+              }),
+            ),
+          ).addTo(map);
         },
         showPosition(lat, lng, accuracy) {
           position?.remove();
           const layers: Leaflet.Layer[] = [];
           if (accuracy && accuracy > 0) {
-            layers.push(L.circle([lat, lng], { radius: accuracy, className: 'tarvio-accuracy', interactive: false, weight: 1 }));
+            layers.push(
+              L.circle([lat, lng], { radius: accuracy, className: 'tarvio-accuracy', interactive: false, weight: 1 }),
+            );
           }
-          layers.push(L.circleMarker([lat, lng], { radius: 7, className: 'tarvio-position', interactive: false, weight: 2 }));
+          layers.push(
+            L.circleMarker([lat, lng], { radius: 7, className: 'tarvio-position', interactive: false, weight: 2 }),
+          );
           position = L.layerGroup(layers).addTo(map);
         },
         onTilesUnavailable(listener) {

@@ -12,7 +12,9 @@ export function createNetworkPort(): NetworkPort {
       void Network.addListener('networkStatusChange', (status) => listener(status.connected)).catch(() => undefined);
       // a device that starts without a network is reported at once, so the app opens on its no-network page
       void Network.getStatus()
-        .then((status) => { if (!status.connected) listener(false); })
+        .then((status) => {
+          if (!status.connected) listener(false);
+        })
         .catch(() => undefined);
     },
   };

@@ -138,10 +138,7 @@ export interface MapOptions {
 
 export interface MapPort {
   /** loads the map library lazily and builds a map inside `element` */
-  create(
-    element: HTMLElement,
-    options: MapOptions,
-  ): Promise<MapView>;
+  create(element: HTMLElement, options: MapOptions): Promise<MapView>;
 }
 
 export interface Platform {

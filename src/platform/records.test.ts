@@ -12,7 +12,10 @@ describe('record store adapter', () => {
     const reopened = createRecordStorePort('records-test');
     expect(await reopened.get('outbox', 'b')).toEqual({ photo: 'AAA', n: 2 });
     expect(await reopened.get('cache', 'b')).toBeUndefined();
-    expect(await reopened.list('outbox')).toEqual([{ key: 'a', value: { n: 1 } }, { key: 'b', value: { photo: 'AAA', n: 2 } }]);
+    expect(await reopened.list('outbox')).toEqual([
+      { key: 'a', value: { n: 1 } },
+      { key: 'b', value: { photo: 'AAA', n: 2 } },
+    ]);
 
     await reopened.delete('outbox', 'a');
     expect((await reopened.list('outbox')).map((r) => r.key)).toEqual(['b']);

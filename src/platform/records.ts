@@ -9,15 +9,16 @@ const STORES: readonly RecordStoreName[] = ['drafts', 'outbox', 'cache'];
  */
 export function createRecordStorePort(databaseName = 'tarvio-records'): RecordStorePort {
   let opened: Promise<IDBPDatabase | undefined> | undefined;
-  const database = () => (opened ??= openDB(databaseName, 1, {
-    upgrade(db) {
-      for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
-    },
-  }).catch(() => {
-    // private windows and some web views refuse IndexedDB; ask again next time
-    opened = undefined;
-    return undefined;
-  }));
+  const database = () =>
+    (opened ??= openDB(databaseName, 1, {
+      upgrade(db) {
+        for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      },
+    }).catch(() => {
+      // private windows and some web views refuse IndexedDB; ask again next time
+      opened = undefined;
+      return undefined;
+    }));
 
   return {
     async get<T>(store: RecordStoreName, key: string) {

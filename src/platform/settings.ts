@@ -37,7 +37,10 @@ export const settings: Settings = Object.freeze({
   serverOrigin: read('VITE_SERVER_ORIGIN', ''),
   appStoreUrl: read('VITE_APP_STORE_URL', 'https://apps.apple.com/app/tarvio/id6740000000'),
   androidStoreUrl: read('VITE_ANDROID_STORE_URL', 'market://details?id=city.dharvel.tarvio'),
-  androidStoreWebUrl: read('VITE_ANDROID_STORE_WEB_URL', 'https://play.google.com/store/apps/details?id=city.dharvel.tarvio'),
+  androidStoreWebUrl: read(
+    'VITE_ANDROID_STORE_WEB_URL',
+    'https://play.google.com/store/apps/details?id=city.dharvel.tarvio',
+  ),
   supportMailbox: read('VITE_SUPPORT_MAILBOX', 'support@tarvio.dharvel.city'),
   mapTileUrl: read('VITE_MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   mapTileAttribution: read('VITE_MAP_TILE_ATTRIBUTION', '© OpenStreetMap contributors'),

@@ -31,12 +31,17 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      recorded.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      recorded.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
       if (reply.hang) return;
       const status = reply.status ?? 200;
       if (reply.type) res.setHeader('Content-Type', reply.type);
       res.writeHead(status);
-      res.end(status === 304 ? undefined : reply.body ?? '');
+      res.end(status === 304 ? undefined : (reply.body ?? ''));
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -67,28 +72,87 @@ const VALUES: RequestValues = [
   ['Zeta', true],
 ];
 const QUERY = 'Zeta=true&flag=false&languageId=kn-IN&n=12.5&password=%E0%B2%95%C3%A9&username=a+b@c%2Bd%26e';
-const FORM = 'username=a+b%40c%2Bd%26e&password=%E0%B2%95%C3%A9&languageId=kn-IN&absent=&none=&flag=false&n=12.5&Zeta=true';
+const FORM =
+  'username=a+b%40c%2Bd%26e&password=%E0%B2%95%C3%A9&languageId=kn-IN&absent=&none=&flag=false&n=12.5&Zeta=true';
 const MAIN_FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8;';
 const PLAIN_FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 describe('request styles on the wire', () => {
   it.each<{
-    style: string; endpoint: EndpointName; values: RequestValues | string;
-    method: string; url: string; body: string; type?: string; xhr: boolean;
+    style: string;
+    endpoint: EndpointName;
+    values: RequestValues | string;
+    method: string;
+    url: string;
+    body: string;
+    type?: string;
+    xhr: boolean;
   }>([
-    { style: 'query GET', endpoint: 'user.do', values: VALUES, method: 'GET', url: `/Kervanta-portlet/user.do?${QUERY}`, body: '', xhr: true },
-    { style: 'query POST', endpoint: 'forgotpwd.do', values: VALUES, method: 'POST', url: `/Kervanta-portlet/forgotpwd.do?${QUERY}`, body: '', xhr: true },
-    { style: 'form POST', endpoint: 'register.do', values: VALUES, method: 'POST', url: '/Kervanta-portlet/register.do', body: FORM, type: MAIN_FORM_TYPE, xhr: true },
-    { style: 'plain form POST', endpoint: 'requestprocessios.do', values: VALUES, method: 'POST', url: '/Kervanta-portlet/requestprocessios.do', body: FORM, type: PLAIN_FORM_TYPE, xhr: false },
     {
-      style: 'composed GET', endpoint: 'getDashboard.do', values: '?reqType=2&wardname=Ward 7 @+&x&languageId=ಕé',
-      method: 'GET', url: '/Kervanta-portlet/getDashboard.do?reqType=2&wardname=Ward%207%20@+&x&languageId=%E0%B2%95%C3%A9', body: '', xhr: true,
+      style: 'query GET',
+      endpoint: 'user.do',
+      values: VALUES,
+      method: 'GET',
+      url: `/Kervanta-portlet/user.do?${QUERY}`,
+      body: '',
+      xhr: true,
     },
     {
-      style: 'composed GET without its "?"', endpoint: 'ComplainType.do', values: 'languageId=',
-      method: 'GET', url: '/Kervanta-portlet/ComplainType.do?languageId=', body: '', xhr: true,
+      style: 'query POST',
+      endpoint: 'forgotpwd.do',
+      values: VALUES,
+      method: 'POST',
+      url: `/Kervanta-portlet/forgotpwd.do?${QUERY}`,
+      body: '',
+      xhr: true,
     },
-    { style: 'query GET with no values', endpoint: 'checkNewVer.do', values: [['v', undefined]], method: 'GET', url: '/Kervanta-portlet/checkNewVer.do', body: '', xhr: true },
+    {
+      style: 'form POST',
+      endpoint: 'register.do',
+      values: VALUES,
+      method: 'POST',
+      url: '/Kervanta-portlet/register.do',
+      body: FORM,
+      type: MAIN_FORM_TYPE,
+      xhr: true,
+    },
+    {
+      style: 'plain form POST',
+      endpoint: 'requestprocessios.do',
+      values: VALUES,
+      method: 'POST',
+      url: '/Kervanta-portlet/requestprocessios.do',
+      body: FORM,
+      type: PLAIN_FORM_TYPE,
+      xhr: false,
+    },
+    {
+      style: 'composed GET',
+      endpoint: 'getDashboard.do',
+      values: '?reqType=2&wardname=Ward 7 @+&x&languageId=ಕé',
+      method: 'GET',
+      url: '/Kervanta-portlet/getDashboard.do?reqType=2&wardname=Ward%207%20@+&x&languageId=%E0%B2%95%C3%A9',
+      body: '',
+      xhr: true,
+    },
+    {
+      style: 'composed GET without its "?"',
+      endpoint: 'ComplainType.do',
+      values: 'languageId=',
+      method: 'GET',
+      url: '/Kervanta-portlet/ComplainType.do?languageId=',
+      body: '',
+      xhr: true,
+    },
+    {
+      style: 'query GET with no values',
+      endpoint: 'checkNewVer.do',
+      values: [['v', undefined]],
+      method: 'GET',
+      url: '/Kervanta-portlet/checkNewVer.do',
+      body: '',
+      xhr: true,
+    },
   ])('$style', async ({ endpoint, values, method, url, body, type, xhr }) => {
     await client().send(endpoint, values);
     expect(recorded).toHaveLength(1);
@@ -119,19 +183,84 @@ describe('request styles on the wire', () => {
 
 describe('reading answers', () => {
   it.each<{ name: string; endpoint: EndpointName; reply: Reply; outcome: unknown }>([
-    { name: 'main: JSON media type', endpoint: 'user.do', reply: { type: 'application/json; charset=utf-8', body: '{"a":1}' }, outcome: { ok: true, status: 200, body: { a: 1 } } },
-    { name: 'main: a list as text', endpoint: 'user.do', reply: { type: 'text/plain', body: ' [1,2]\n' }, outcome: { ok: true, status: 200, body: [1, 2] } },
-    { name: 'main: an object as text', endpoint: 'user.do', reply: { type: 'text/html', body: '{"a":"b"}' }, outcome: { ok: true, status: 200, body: { a: 'b' } } },
-    { name: 'main: "{{" stays text', endpoint: 'user.do', reply: { type: 'text/plain', body: '{{x}}' }, outcome: { ok: true, status: 200, body: '{{x}}' } },
-    { name: 'main: plain text', endpoint: 'user.do', reply: { status: 201, type: 'text/plain', body: 'done' }, outcome: { ok: true, status: 201, body: 'done' } },
-    { name: 'main: brackets that do not parse', endpoint: 'user.do', reply: { type: 'text/plain', body: '{not json}' }, outcome: { ok: false, reason: 'json', status: 200 } },
-    { name: 'main: declared JSON that does not parse', endpoint: 'user.do', reply: { type: 'application/json', body: 'oops' }, outcome: { ok: false, reason: 'json', status: 200 } },
-    { name: 'main: 304 fails', endpoint: 'user.do', reply: { status: 304 }, outcome: { ok: false, reason: 'status', status: 304 } },
-    { name: 'main: 500 fails', endpoint: 'user.do', reply: { status: 500, type: 'application/json', body: '{}' }, outcome: { ok: false, reason: 'status', status: 500 } },
-    { name: 'plain: object as text stays text', endpoint: 'requestprocessios.do', reply: { type: 'text/plain', body: '{"a":1}' }, outcome: { ok: true, status: 200, body: '{"a":1}' } },
-    { name: 'plain: JSON content type', endpoint: 'requestprocessios.do', reply: { type: 'text/json', body: '{"a":1}' }, outcome: { ok: true, status: 200, body: { a: 1 } } },
-    { name: 'plain: declared JSON that does not parse', endpoint: 'requestprocessios.do', reply: { type: 'application/json', body: 'no' }, outcome: { ok: false, reason: 'json', status: 200 } },
-    { name: 'plain: 304 succeeds', endpoint: 'requestprocessios.do', reply: { status: 304 }, outcome: { ok: true, status: 304, body: '' } },
+    {
+      name: 'main: JSON media type',
+      endpoint: 'user.do',
+      reply: { type: 'application/json; charset=utf-8', body: '{"a":1}' },
+      outcome: { ok: true, status: 200, body: { a: 1 } },
+    },
+    {
+      name: 'main: a list as text',
+      endpoint: 'user.do',
+      reply: { type: 'text/plain', body: ' [1,2]\n' },
+      outcome: { ok: true, status: 200, body: [1, 2] },
+    },
+    {
+      name: 'main: an object as text',
+      endpoint: 'user.do',
+      reply: { type: 'text/html', body: '{"a":"b"}' },
+      outcome: { ok: true, status: 200, body: { a: 'b' } },
+    },
+    {
+      name: 'main: "{{" stays text',
+      endpoint: 'user.do',
+      reply: { type: 'text/plain', body: '{{x}}' },
+      outcome: { ok: true, status: 200, body: '{{x}}' },
+    },
+    {
+      name: 'main: plain text',
+      endpoint: 'user.do',
+      reply: { status: 201, type: 'text/plain', body: 'done' },
+      outcome: { ok: true, status: 201, body: 'done' },
+    },
+    {
+      name: 'main: brackets that do not parse',
+      endpoint: 'user.do',
+      reply: { type: 'text/plain', body: '{not json}' },
+      outcome: { ok: false, reason: 'json', status: 200 },
+    },
+    {
+      name: 'main: declared JSON that does not parse',
+      endpoint: 'user.do',
+      reply: { type: 'application/json', body: 'oops' },
+      outcome: { ok: false, reason: 'json', status: 200 },
+    },
+    {
+      name: 'main: 304 fails',
+      endpoint: 'user.do',
+      reply: { status: 304 },
+      outcome: { ok: false, reason: 'status', status: 304 },
+    },
+    {
+      name: 'main: 500 fails',
+      endpoint: 'user.do',
+      reply: { status: 500, type: 'application/json', body: '{}' },
+      outcome: { ok: false, reason: 'status', status: 500 },
+    },
+    {
+      name: 'plain: object as text stays text',
+      endpoint: 'requestprocessios.do',
+      reply: { type: 'text/plain', body: '{"a":1}' },
+      outcome: { ok: true, status: 200, body: '{"a":1}' },
+    },
+    {
+      name: 'plain: JSON content type',
+      endpoint: 'requestprocessios.do',
+      reply: { type: 'text/json', body: '{"a":1}' },
+      outcome: { ok: true, status: 200, body: { a: 1 } },
+    },
+    {
+      name: 'plain: declared JSON that does not parse',
+      endpoint: 'requestprocessios.do',
+      reply: { type: 'application/json', body: 'no' },
+      outcome: { ok: false, reason: 'json', status: 200 },
+    },
+    {
+      name: 'plain: 304 succeeds',
+      endpoint: 'requestprocessios.do',
+      reply: { status: 304 },
+      outcome: { ok: true, status: 304, body: '' },
+    },
   ])('$name', async ({ endpoint, reply: given, outcome }) => {
     reply = given;
     const values: RequestValues = [['languageId', 'en-US']];
@@ -196,8 +325,16 @@ describe('a submission with a key and a time limit', () => {
 
   it.each([
     { name: 'no answer within the limit', reply: { hang: true }, outcome: { ok: false, reason: 'timeout' } },
-    { name: 'a 422 with the service\'s text', reply: { status: 422, type: 'application/json', body: '{"status":0,"msg":"Key used"}' }, outcome: { ok: false, reason: 'status', status: 422, message: 'Key used' } },
-    { name: 'a 503 without a text', reply: { status: 503, type: 'application/json', body: '{"msg":"busy"}' }, outcome: { ok: false, reason: 'status', status: 503 } },
+    {
+      name: "a 422 with the service's text",
+      reply: { status: 422, type: 'application/json', body: '{"status":0,"msg":"Key used"}' },
+      outcome: { ok: false, reason: 'status', status: 422, message: 'Key used' },
+    },
+    {
+      name: 'a 503 without a text',
+      reply: { status: 503, type: 'application/json', body: '{"msg":"busy"}' },
+      outcome: { ok: false, reason: 'status', status: 503 },
+    },
   ])('$name', async ({ reply: given, outcome }) => {
     reply = given;
     await expect(client().send('requestprocessios.do', [['desc', 'x']], { timeoutMs: 100 })).resolves.toEqual(outcome);

@@ -64,13 +64,15 @@ const valueText = (value: RequestValue): string => (isAbsent(value) ? '' : Strin
 
 /** query string of a query GET or POST: ascending by name (code units), absent values left out */
 export function encodeQuery(values: RequestValues): string {
-  return values
-    .filter(([, value]) => !isAbsent(value))
-    .map(([name, value], index) => ({ name, value, index }))
-    // stable for equal names: keep the caller's order
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.index - b.index))
-    .map(({ name, value }) => `${escape(name, QUERY_SAFE)}=${escape(valueText(value), QUERY_SAFE)}`)
-    .join('&');
+  return (
+    values
+      .filter(([, value]) => !isAbsent(value))
+      .map(([name, value], index) => ({ name, value, index }))
+      // stable for equal names: keep the caller's order
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.index - b.index))
+      .map(({ name, value }) => `${escape(name, QUERY_SAFE)}=${escape(valueText(value), QUERY_SAFE)}`)
+      .join('&')
+  );
 }
 
 /** form body: the caller's order, absent values as an empty value */
@@ -102,18 +104,26 @@ function buildWire(endpointUrl: string, style: RequestStyle, values: RequestValu
       return { url: withQuery(encodeQuery(list)), method: 'POST', headers: main, plain: false };
     case 'formPost':
       return {
-        url: endpointUrl, method: 'POST', plain: false,
-        headers: { ...main, 'Content-Type': MAIN_FORM_TYPE }, body: encodeForm(list),
+        url: endpointUrl,
+        method: 'POST',
+        plain: false,
+        headers: { ...main, 'Content-Type': MAIN_FORM_TYPE },
+        body: encodeForm(list),
       };
     case 'plainFormPost':
       return {
-        url: endpointUrl, method: 'POST', plain: true,
-        headers: { 'Content-Type': PLAIN_FORM_TYPE }, body: encodeForm(list),
+        url: endpointUrl,
+        method: 'POST',
+        plain: true,
+        headers: { 'Content-Type': PLAIN_FORM_TYPE },
+        body: encodeForm(list),
       };
     case 'composedGet':
       return {
         url: endpointUrl + composeQuery(typeof values === 'string' ? values : ''),
-        method: 'GET', headers: main, plain: false,
+        method: 'GET',
+        headers: main,
+        plain: false,
       };
   }
 }
@@ -151,7 +161,9 @@ async function readAnswer(response: Response, plain: boolean): Promise<Outcome> 
   if (!succeeded) {
     if (status >= 400 && status <= 499 && mediaType(response) === 'application/json') {
       const message = await refusalText(response);
-      return message === undefined ? { ok: false, reason: 'status', status } : { ok: false, reason: 'status', status, message };
+      return message === undefined
+        ? { ok: false, reason: 'status', status }
+        : { ok: false, reason: 'status', status, message };
     }
     discard(response);
     return { ok: false, reason: 'status', status };
@@ -179,13 +191,19 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   const serverURL = options.serverOrigin.replace(/\/+$/, '') + CONTEXT_PATH;
   const tableTimeout = options.tableTimeoutMs ?? TABLE_TIMEOUT_MS;
 
-  async function send(endpoint: EndpointName, values: RequestValues | string, options: SendOptions = {}): Promise<Outcome> {
+  async function send(
+    endpoint: EndpointName,
+    values: RequestValues | string,
+    options: SendOptions = {},
+  ): Promise<Outcome> {
     const controller = options.timeoutMs === undefined ? undefined : new AbortController();
     let timedOut = false;
-    const timer = controller && setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, options.timeoutMs);
+    const timer =
+      controller &&
+      setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, options.timeoutMs);
     try {
       const style = ENDPOINTS[endpoint].style;
       const wire = buildWire(`${serverURL}/${endpoint}`, style, values);

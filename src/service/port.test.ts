@@ -35,8 +35,16 @@ describe('service port', () => {
     { endpoint: 'checkNewVer.do', outcome: failure, log: ['send'] },
     // alert: error_msg, overlay stays
     { endpoint: 'register.do', outcome: failure, log: ['show', 'send', 'alert error_msg'] },
-    { endpoint: 'forgotpwd.do', outcome: { ok: false, reason: 'status', status: 500 }, log: ['show', 'send', 'alert error_msg'] },
-    { endpoint: 'setNewPwd.do', outcome: { ok: false, reason: 'json', status: 200 }, log: ['show', 'send', 'alert error_msg'] },
+    {
+      endpoint: 'forgotpwd.do',
+      outcome: { ok: false, reason: 'status', status: 500 },
+      log: ['show', 'send', 'alert error_msg'],
+    },
+    {
+      endpoint: 'setNewPwd.do',
+      outcome: { ok: false, reason: 'json', status: 200 },
+      log: ['show', 'send', 'alert error_msg'],
+    },
     // hide: overlay hidden, nothing shown
     { endpoint: 'getAdditionalDataForTransfer.do', outcome: failure, log: ['show', 'send', 'hide'] },
     // silent: nothing shown, overlay stays
@@ -50,7 +58,12 @@ describe('service port', () => {
 
   it('shows the overlay before the request leaves and passes the values through', async () => {
     let release: (outcome: Outcome) => void = () => undefined;
-    const { port, log } = setUp(() => new Promise<Outcome>((done) => { release = done; }));
+    const { port, log } = setUp(
+      () =>
+        new Promise<Outcome>((done) => {
+          release = done;
+        }),
+    );
     const pending = port.request('ComplainType.do', '?languageId=en-US');
     await Promise.resolve();
     expect(log).toEqual(['show', 'send ComplainType.do "?languageId=en-US"']);
@@ -66,24 +79,45 @@ describe('service port', () => {
   });
 
   it.each([
-    { name: 'a list', endpoint: 'myRequests.do' as const, body: { status: false, msg: 'Your session has ended.' }, told: 'Your session has ended.' },
+    {
+      name: 'a list',
+      endpoint: 'myRequests.do' as const,
+      body: { status: false, msg: 'Your session has ended.' },
+      told: 'Your session has ended.',
+    },
     { name: 'a details read', endpoint: 'viewRequest.do' as const, body: null, told: '' },
-    { name: 'a password change', endpoint: 'setNewPwd.do' as const, body: { isSet: false, msg: 'Please log in again.' }, told: 'Please log in again.' },
-  ])('$name refused for an ended session is told once and reaches its screen as nothing to show', async ({ endpoint, body, told }) => {
-    const { port, log } = setUp({ ok: true, status: 200, body, sessionEnded: true });
-    await expect(port.request(endpoint, [])).resolves.toEqual({ ok: false, reason: 'session' });
-    expect(log.filter((line) => !line.startsWith('send'))).toEqual(['show', 'hide', `session ended: ${told}`]);
-  });
+    {
+      name: 'a password change',
+      endpoint: 'setNewPwd.do' as const,
+      body: { isSet: false, msg: 'Please log in again.' },
+      told: 'Please log in again.',
+    },
+  ])(
+    '$name refused for an ended session is told once and reaches its screen as nothing to show',
+    async ({ endpoint, body, told }) => {
+      const { port, log } = setUp({ ok: true, status: 200, body, sessionEnded: true });
+      await expect(port.request(endpoint, [])).resolves.toEqual({ ok: false, reason: 'session' });
+      expect(log.filter((line) => !line.startsWith('send'))).toEqual(['show', 'hide', `session ended: ${told}`]);
+    },
+  );
 
   it('a quiet request shows no overlay and tells nothing, and hands its key and time limit to the client', async () => {
     const sent: unknown[] = [];
     const log: string[] = [];
     const port = createServicePort({
-      client: { send: async (_endpoint, _values, options) => { sent.push(options); return { ok: false, reason: 'timeout' }; } },
+      client: {
+        send: async (_endpoint, _values, options) => {
+          sent.push(options);
+          return { ok: false, reason: 'timeout' };
+        },
+      },
       postCompModal: { show: () => log.push('show'), hide: () => log.push('hide') },
       notices: { notifyAlert: (key) => log.push(`alert ${key}`) },
     });
-    await expect(port.request('register.do', [], { quiet: true, idempotencyKey: 'k', timeoutMs: 5 })).resolves.toEqual({ ok: false, reason: 'timeout' });
+    await expect(port.request('register.do', [], { quiet: true, idempotencyKey: 'k', timeoutMs: 5 })).resolves.toEqual({
+      ok: false,
+      reason: 'timeout',
+    });
     expect(log).toEqual([]);
     expect(sent).toEqual([{ quiet: true, idempotencyKey: 'k', timeoutMs: 5 }]);
   });

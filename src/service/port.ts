@@ -40,7 +40,9 @@ export function createServicePort({ client, postCompModal, notices, onSessionEnd
       const { onFailure } = ENDPOINTS[endpoint];
       const overlay = ENDPOINTS[endpoint].overlay && !options.quiet;
       if (overlay) postCompModal.show();
-      const outcome = await client.send(endpoint, values, options).catch(() => ({ ok: false, reason: 'transport' }) as const);
+      const outcome = await client
+        .send(endpoint, values, options)
+        .catch(() => ({ ok: false, reason: 'transport' }) as const);
       if (outcome.ok) {
         // refusals (a false status flag) arrive as answers and hide the overlay like any answer
         if (overlay) postCompModal.hide();

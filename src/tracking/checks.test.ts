@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkTransfer, checkUpdate, choicesDisabledFor, offersMajorRoad, type TransferForm, type UpdateInput } from './checks';
+import {
+  checkTransfer,
+  checkUpdate,
+  choicesDisabledFor,
+  offersMajorRoad,
+  type TransferForm,
+  type UpdateInput,
+} from './checks';
 
 const resolved = { status: 'Resolved', statuscode: '5' };
 const inProgress = { status: 'In Progress', statuscode: '3' };
@@ -22,22 +29,59 @@ describe('status update checks, in order', () => {
     ['comments of 3 characters', { comments: 'abc' }, { kind: 'alert', key: 'please-enter-valid-comments' }],
     ['3 characters with blanks around', { comments: '  abc  ' }, { kind: 'alert', key: 'please-enter-valid-comments' }],
     ['comments of 4 characters', { comments: 'abcd' }, { kind: 'send' }],
-    ['resolving a complaint with a photo and none attached', { selectedStatus: resolved, imagePath: 'AAAA' }, { kind: 'alert', key: 'error-add-comp-photo' }],
-    ['resolving with a blank attached photo', { selectedStatus: resolved, imagePath: 'AAAA', attachedPhoto: '  ' }, { kind: 'alert', key: 'error-add-comp-photo' }],
-    ['resolving with a photo attached', { selectedStatus: resolved, imagePath: 'AAAA', attachedPhoto: 'BBBB' }, { kind: 'send' }],
+    [
+      'resolving a complaint with a photo and none attached',
+      { selectedStatus: resolved, imagePath: 'AAAA' },
+      { kind: 'alert', key: 'error-add-comp-photo' },
+    ],
+    [
+      'resolving with a blank attached photo',
+      { selectedStatus: resolved, imagePath: 'AAAA', attachedPhoto: '  ' },
+      { kind: 'alert', key: 'error-add-comp-photo' },
+    ],
+    [
+      'resolving with a photo attached',
+      { selectedStatus: resolved, imagePath: 'AAAA', attachedPhoto: 'BBBB' },
+      { kind: 'send' },
+    ],
     ['resolving a complaint without a photo', { selectedStatus: resolved, imagePath: '  ' }, { kind: 'send' }],
-    ['short comments come before the photo rule', { selectedStatus: resolved, imagePath: 'AAAA', comments: 'ok' }, { kind: 'alert', key: 'please-enter-valid-comments' }],
-    ['same status, user may update', { currentCode: '3', canUserUpdateRequest: true }, { kind: 'alert', key: 'no-status-change' }],
+    [
+      'short comments come before the photo rule',
+      { selectedStatus: resolved, imagePath: 'AAAA', comments: 'ok' },
+      { kind: 'alert', key: 'please-enter-valid-comments' },
+    ],
+    [
+      'same status, user may update',
+      { currentCode: '3', canUserUpdateRequest: true },
+      { kind: 'alert', key: 'no-status-change' },
+    ],
     ['same status 1', { selectedStatus: open, currentCode: 1 }, { kind: 'alert', key: 'no-status-change' }],
-    ['same status otherwise', { currentCode: 3, canUserUpdateRequest: 0 }, { kind: 'confirm', titleKey: 'no-status-change', messageKey: 'no-status-change-proceed-msg' }],
-    ['same status, canUserUpdateRequest empty text', { currentCode: 3, canUserUpdateRequest: '' }, { kind: 'confirm', titleKey: 'no-status-change', messageKey: 'no-status-change-proceed-msg' }],
-    ['same status 5 with the photo attached', { selectedStatus: resolved, currentCode: 5, imagePath: 'A', attachedPhoto: 'B' }, { kind: 'confirm', titleKey: 'no-status-change', messageKey: 'no-status-change-proceed-msg' }],
+    [
+      'same status otherwise',
+      { currentCode: 3, canUserUpdateRequest: 0 },
+      { kind: 'confirm', titleKey: 'no-status-change', messageKey: 'no-status-change-proceed-msg' },
+    ],
+    [
+      'same status, canUserUpdateRequest empty text',
+      { currentCode: 3, canUserUpdateRequest: '' },
+      { kind: 'confirm', titleKey: 'no-status-change', messageKey: 'no-status-change-proceed-msg' },
+    ],
+    [
+      'same status 5 with the photo attached',
+      { selectedStatus: resolved, currentCode: 5, imagePath: 'A', attachedPhoto: 'B' },
+      { kind: 'confirm', titleKey: 'no-status-change', messageKey: 'no-status-change-proceed-msg' },
+    ],
   ])('%s', (_name, over, verdict) => {
     expect(checkUpdate(update(over as Partial<UpdateInput>))).toEqual(verdict);
   });
 });
 
-const ward: TransferForm = { dept: { _departmentId: 4, _departmentName: 'Roads' }, type: 1, wardno: 12, comments: 'wrong ward' };
+const ward: TransferForm = {
+  dept: { _departmentId: 4, _departmentName: 'Roads' },
+  type: 1,
+  wardno: 12,
+  comments: 'wrong ward',
+};
 const major: TransferForm = { dept: { _departmentId: 1 }, type: 2, zone: { zone: 'East' }, comments: 'major road' };
 
 describe('transfer checks, in order', () => {
@@ -64,20 +108,29 @@ describe('transfer checks, in order', () => {
   ])('%s', (_name, form, expected) => {
     const verdict = checkTransfer(form as TransferForm | undefined);
     if (expected === 'nothing') expect(verdict).toEqual({ kind: 'nothing' });
-    else if (expected === 'confirm') expect(verdict).toEqual({ kind: 'confirm', titleKey: 'confirm', messageKey: 'transfer-warning' });
+    else if (expected === 'confirm')
+      expect(verdict).toEqual({ kind: 'confirm', titleKey: 'confirm', messageKey: 'transfer-warning' });
     else expect(verdict).toEqual({ kind: 'alert', key: expected });
   });
 });
 
 describe('officer choices', () => {
   it.each([
-    [1, true], ['1', true], [4, false], [undefined, false],
+    [1, true],
+    ['1', true],
+    [4, false],
+    [undefined, false],
   ])('department %j offers the major road: %s', (id, offered) => {
     expect(offersMajorRoad(id === undefined ? undefined : { _departmentId: id })).toBe(offered);
   });
 
   it.each([
-    [5, false], [6, true], ['7', true], [8, true], [9, false], [0, false],
+    [5, false],
+    [6, true],
+    ['7', true],
+    [8, true],
+    [9, false],
+    [0, false],
   ])('level %j has its choices disabled: %s', (level, disabled) => {
     expect(choicesDisabledFor(level)).toBe(disabled);
   });

@@ -30,7 +30,8 @@ export function checkUpdate(input: UpdateInput): Verdict {
   const code = input.selectedStatus?.statuscode;
   if (!input.selectedStatus) return nothing;
   if (!validComments(input.comments)) return alert('please-enter-valid-comments');
-  if (!isBlank(input.imagePath) && isBlank(input.attachedPhoto) && sameCode(code, 5)) return alert('error-add-comp-photo');
+  if (!isBlank(input.imagePath) && isBlank(input.attachedPhoto) && sameCode(code, 5))
+    return alert('error-add-comp-photo');
   if (sameCode(code, input.currentCode)) {
     if (input.canUserUpdateRequest) return alert('no-status-change');
     if (sameCode(code, 1)) return alert('no-status-change');

@@ -21,7 +21,8 @@ export function parseLatLon(latlon: unknown): { lat: number; lng: number } {
   const [latText, lngText] = latlon.split(',');
   const lat = Number(latText);
   const lng = Number(lngText);
-  const usable = (value: string | undefined, number: number) => value !== undefined && value.trim() !== '' && Number.isFinite(number);
+  const usable = (value: string | undefined, number: number) =>
+    value !== undefined && value.trim() !== '' && Number.isFinite(number);
   if (!usable(latText, lat) || !usable(lngText, lng)) return { ...DEFAULT_POSITION };
   return { lat, lng };
 }
@@ -58,16 +59,23 @@ export function compDetailsCtrl(app: App) {
   // how far the pin can be trusted: the service tells the officers of the area only
   const pinCheck = computed(() => {
     if (!showRequesterMobile) return '';
-    const accuracy = typeof details.fixAccuracy === 'number' && Number.isFinite(details.fixAccuracy) ? details.fixAccuracy : undefined;
+    const accuracy =
+      typeof details.fixAccuracy === 'number' && Number.isFinite(details.fixAccuracy) ? details.fixAccuracy : undefined;
     const parts = [
       ...(accuracy === undefined ? [] : [text(app, 'fix-accuracy').replace('{n}', String(Math.round(accuracy)))]),
-      ...(details.pinMoved === 1 ? [text(app, 'pin-moved')] : details.pinMoved === 0 ? [text(app, 'pin-not-moved')] : []),
+      ...(details.pinMoved === 1
+        ? [text(app, 'pin-moved')]
+        : details.pinMoved === 0
+          ? [text(app, 'pin-not-moved')]
+          : []),
     ];
     return parts.join('; ');
   });
 
   state.detail_commentsArray = Array.isArray(details.cArray)
-    ? (details.cArray as unknown[]).filter((entry): entry is CommentEntry => typeof entry === 'object' && entry !== null)
+    ? (details.cArray as unknown[]).filter(
+        (entry): entry is CommentEntry => typeof entry === 'object' && entry !== null,
+      )
     : [];
   const commentPhoto = (entry: CommentEntry): string | undefined => photoUri(entry.cimage);
 
@@ -128,9 +136,21 @@ export function compDetailsCtrl(app: App) {
   }
 
   return {
-    details, box, compImage, showRequesterMobile, pinCheck, commentPhoto, position,
-    mountMap, pageEntered, dispose,
-    fullscreenSrc, fullscreenShown, openFullscreen, closeFullscreen,
-    panel, followUp,
+    details,
+    box,
+    compImage,
+    showRequesterMobile,
+    pinCheck,
+    commentPhoto,
+    position,
+    mountMap,
+    pageEntered,
+    dispose,
+    fullscreenSrc,
+    fullscreenShown,
+    openFullscreen,
+    closeFullscreen,
+    panel,
+    followUp,
   };
 }

@@ -3,8 +3,22 @@ import { answer, fakeApp, failure } from '../app/testing';
 import type { Outcome } from '../service/types';
 import { dashboard2Ctrl, dashboard3Ctrl, dashboardCtrl } from './dashboard';
 
-const zone = { wardname: 'East Zone', wardno: 0, totalRequests: 4, openOrReadRequests: 2, inProgressRequests: 0, resolvedRequests: 2 };
-const ward = { wardname: 'ಗಾಂಧಿ ನಗರ', wardno: 94, totalRequests: 1, openOrReadRequests: 1, inProgressRequests: 0, resolvedRequests: 0 };
+const zone = {
+  wardname: 'East Zone',
+  wardno: 0,
+  totalRequests: 4,
+  openOrReadRequests: 2,
+  inProgressRequests: 0,
+  resolvedRequests: 2,
+};
+const ward = {
+  wardname: 'ಗಾಂಧಿ ನಗರ',
+  wardno: 94,
+  totalRequests: 1,
+  openOrReadRequests: 1,
+  inProgressRequests: 0,
+  resolvedRequests: 0,
+};
 
 function officerApp(level1: Outcome) {
   const app = fakeApp();
@@ -65,7 +79,11 @@ describe('queue drill-down', () => {
     await level1.loaded;
     level1.getDashboard2(zone, 3);
     expect(app.stack.slice(1)).toEqual(page ? [page] : []);
-    expect([app.state.dashboardWardno, app.state.dashboardWardname, app.state.dashboardStatusCode]).toEqual([0, 'East Zone', 3]);
+    expect([app.state.dashboardWardno, app.state.dashboardWardname, app.state.dashboardStatusCode]).toEqual([
+      0,
+      'East Zone',
+      3,
+    ]);
   });
 
   it.each([

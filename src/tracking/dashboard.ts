@@ -66,7 +66,13 @@ export function dashboardCtrl(app: App) {
     else if (sameCode(nextDashboardPage.value, 3)) app.myNav.pushPage('dashboard3', { animation: 'slide' });
   }
 
-  return { dashboardArray: queue.dashboardArray, nextDashboardPage, getDashboard: queue.getDashboard, getDashboard2, loaded: queue.loaded };
+  return {
+    dashboardArray: queue.dashboardArray,
+    nextDashboardPage,
+    getDashboard: queue.getDashboard,
+    getDashboard2,
+    loaded: queue.loaded,
+  };
 }
 
 /** Level 2: the wards of the zone tapped at level 1. */
@@ -78,7 +84,12 @@ export function dashboard2Ctrl(app: App) {
     app.myNav.pushPage('dashboard3', { animation: 'slide' });
   }
 
-  return { dashboardArray: queue.dashboardArray, getDashboard: queue.getDashboard, getDashboard3, loaded: queue.loaded };
+  return {
+    dashboardArray: queue.dashboardArray,
+    getDashboard: queue.getDashboard,
+    getDashboard3,
+    loaded: queue.loaded,
+  };
 }
 
 /** Level 3: the requests behind a count. */
@@ -95,11 +106,20 @@ export function dashboard3Ctrl(app: App) {
     const days = Number(fields.overdueDays);
     return [
       ...(Number(fields.escalated) > 0 ? [text(app, 'escalated')] : []),
-      ...(days > 0 ? [days === 1 ? text(app, 'overdue-by-one-day') : text(app, 'overdue-by-days').replace('{n}', String(days))] : []),
+      ...(days > 0
+        ? [days === 1 ? text(app, 'overdue-by-one-day') : text(app, 'overdue-by-days').replace('{n}', String(days))]
+        : []),
     ];
   }
 
   const empty = computed(() => queue.answered.value && queue.dashboardArray.value.length === 0);
 
-  return { dashboardArray: queue.dashboardArray, empty, getDashboard: queue.getDashboard, openRow, marks, loaded: queue.loaded };
+  return {
+    dashboardArray: queue.dashboardArray,
+    empty,
+    getDashboard: queue.getDashboard,
+    openRow,
+    marks,
+    loaded: queue.loaded,
+  };
 }

@@ -39,8 +39,26 @@ async function open(user: UserField, outcome: Outcome) {
 
 describe('getRequestDetails', () => {
   it.each([
-    ['a guest', undefined, [['isWardOfficer', 0], ['languageId', 'en-US'], ['reqId', 101], ['userId', 0]]],
-    ['an officer', officer, [['isWardOfficer', 5], ['languageId', 'en-US'], ['reqId', 101], ['userId', 31]]],
+    [
+      'a guest',
+      undefined,
+      [
+        ['isWardOfficer', 0],
+        ['languageId', 'en-US'],
+        ['reqId', 101],
+        ['userId', 0],
+      ],
+    ],
+    [
+      'an officer',
+      officer,
+      [
+        ['isWardOfficer', 5],
+        ['languageId', 'en-US'],
+        ['reqId', 101],
+        ['userId', 31],
+      ],
+    ],
   ])('sends viewRequest.do for %s and opens the details page', async (_who, user, values) => {
     const app = await open(user, answer(record()));
     expect(app.sent).toEqual([{ endpoint: 'viewRequest.do', values }]);
@@ -79,7 +97,11 @@ async function detailsPage(user: UserField, details: Record<string, unknown>) {
 describe('compDetailsCtrl', () => {
   it('fills the details box as text, the photo and the comments', async () => {
     const { app, ctrl } = await detailsPage(citizen, record());
-    expect(ctrl.box).toMatchObject({ location: '12th Cross, <b>Gandhi Nagar</b>', reqId: '101', status: 'In Progress' });
+    expect(ctrl.box).toMatchObject({
+      location: '12th Cross, <b>Gandhi Nagar</b>',
+      reqId: '101',
+      status: 'In Progress',
+    });
     expect(ctrl.compImage).toBe('data:image/jpeg;base64,QUJD');
     expect(app.state.detail_commentsArray).toHaveLength(2);
     expect(app.state.detail_commentsArray!.map(ctrl.commentPhoto)).toEqual(['data:image/jpeg;base64,WFla', undefined]);
@@ -99,14 +121,33 @@ describe('compDetailsCtrl', () => {
   });
 
   it.each([
-    { name: 'an officer, a coarse fix and a dragged pin', user: officer, extra: { fixAccuracy: 140, pinMoved: 1 }, shown: 'accurate to 140 m; moved by hand' },
-    { name: 'an officer, no fix, the pin unmoved', user: officer, extra: { pinMoved: 0 }, shown: 'where the device put it' },
+    {
+      name: 'an officer, a coarse fix and a dragged pin',
+      user: officer,
+      extra: { fixAccuracy: 140, pinMoved: 1 },
+      shown: 'accurate to 140 m; moved by hand',
+    },
+    {
+      name: 'an officer, no fix, the pin unmoved',
+      user: officer,
+      extra: { pinMoved: 0 },
+      shown: 'where the device put it',
+    },
     { name: 'an officer, a complaint from an older app', user: officer, extra: {}, shown: '' },
-    { name: 'an officer, values that are no numbers', user: officer, extra: { fixAccuracy: '140', pinMoved: 'yes' }, shown: '' },
+    {
+      name: 'an officer, values that are no numbers',
+      user: officer,
+      extra: { fixAccuracy: '140', pinMoved: 'yes' },
+      shown: '',
+    },
     { name: 'a citizen', user: citizen, extra: { fixAccuracy: 140, pinMoved: 1 }, shown: '' },
   ])('the pin check for $name: "$shown"', async ({ user, extra, shown }) => {
     const { app, ctrl } = await detailsPage(user, { ...record(), ...extra });
-    Object.assign(app.strings, { 'fix-accuracy': 'accurate to {n} m', 'pin-moved': 'moved by hand', 'pin-not-moved': 'where the device put it' });
+    Object.assign(app.strings, {
+      'fix-accuracy': 'accurate to {n} m',
+      'pin-moved': 'moved by hand',
+      'pin-not-moved': 'where the device put it',
+    });
     expect(ctrl.pinCheck.value).toBe(shown);
   });
 
@@ -132,20 +173,27 @@ describe('compDetailsCtrl', () => {
       marks.push(options);
       const view = await create(element, options);
       const setMarker = view.setMarker;
-      view.setMarker = (lat, lng, markerOptions) => { marks.push(markerOptions); setMarker(lat, lng, markerOptions); };
+      view.setMarker = (lat, lng, markerOptions) => {
+        marks.push(markerOptions);
+        setMarker(lat, lng, markerOptions);
+      };
       return view;
     };
     await ctrl.mountMap(document.createElement('div'));
     const second = compDetailsCtrl(app);
     await second.mountMap(document.createElement('div'));
     expect(app.log.filter((line) => line.startsWith('map.'))).toEqual([
-      'map.moveCamera 12.9,77.6 z19', 'map.setMarker 12.9,77.6',
+      'map.moveCamera 12.9,77.6 z19',
+      'map.setMarker 12.9,77.6',
       'map.remove',
-      'map.moveCamera 12.9,77.6 z19', 'map.setMarker 12.9,77.6',
+      'map.moveCamera 12.9,77.6 z19',
+      'map.setMarker 12.9,77.6',
     ]);
     expect(marks).toEqual([
-      { myLocationControl: false, interactive: true }, { draggable: false, bounce: true },
-      { myLocationControl: false, interactive: true }, { draggable: false, bounce: true },
+      { myLocationControl: false, interactive: true },
+      { draggable: false, bounce: true },
+      { myLocationControl: false, interactive: true },
+      { draggable: false, bounce: true },
     ]);
   });
 

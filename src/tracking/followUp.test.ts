@@ -5,7 +5,10 @@ import { dashboard3Ctrl, dashboardCtrl } from './dashboard';
 import { deadlineLine, followUpCtrl, historySteps } from './followUp';
 
 const STRINGS = {
-  'due-by': 'Due by {date}', 'overdue-by-days': 'Overdue by {n} days', 'overdue-by-one-day': 'Overdue by 1 day', escalated: 'Escalated',
+  'due-by': 'Due by {date}',
+  'overdue-by-days': 'Overdue by {n} days',
+  'overdue-by-one-day': 'Overdue by 1 day',
+  escalated: 'Escalated',
 };
 
 function appWith(details: RequestDetails, user?: { userid: number }) {
@@ -25,13 +28,33 @@ describe('history', () => {
       history: [
         { kind: 'lodged', what: 'Complaint lodged', by: 'Guest', at: '01-11-2026 10:00' },
         'not a step',
-        { kind: 'status', what: 'Status changed from Open to Resolved', by: 'Ravi Kumar, officer level 1', at: '02-11-2026 09:00', comment: 'Filled', cIndex: 1 },
-        { kind: 'reopened', what: 'Reopened: not fixed', by: 'Guest', at: '03-11-2026 08:00', comment: 'Still there', cIndex: 0 },
+        {
+          kind: 'status',
+          what: 'Status changed from Open to Resolved',
+          by: 'Ravi Kumar, officer level 1',
+          at: '02-11-2026 09:00',
+          comment: 'Filled',
+          cIndex: 1,
+        },
+        {
+          kind: 'reopened',
+          what: 'Reopened: not fixed',
+          by: 'Guest',
+          at: '03-11-2026 08:00',
+          comment: 'Still there',
+          cIndex: 0,
+        },
       ],
     };
     expect(historySteps(details)).toEqual([
       { what: 'Complaint lodged', by: 'Guest', at: '01-11-2026 10:00' },
-      { what: 'Status changed from Open to Resolved', by: 'Ravi Kumar, officer level 1', at: '02-11-2026 09:00', comment: 'Filled', photo: 'data:image/jpeg;base64,QUJD' },
+      {
+        what: 'Status changed from Open to Resolved',
+        by: 'Ravi Kumar, officer level 1',
+        at: '02-11-2026 09:00',
+        comment: 'Filled',
+        photo: 'data:image/jpeg;base64,QUJD',
+      },
       { what: 'Reopened: not fixed', by: 'Guest', at: '03-11-2026 08:00', comment: 'Still there' },
     ]);
     expect(historySteps({})).toEqual([]);
@@ -48,7 +71,10 @@ describe('history', () => {
 });
 
 describe('is it fixed?', () => {
-  const resolved = (askMobile: number, reopensLeft = 2): RequestDetails => ({ reqId: 4711, fixedQuestion: { askMobile, reopensLeft } });
+  const resolved = (askMobile: number, reopensLeft = 2): RequestDetails => ({
+    reqId: 4711,
+    fixedQuestion: { askMobile, reopensLeft },
+  });
 
   it('asks nothing when the service does not', () => {
     expect(appWith({ reqId: 1 }).ctrl).toMatchObject({ asked: false, escalatesInstead: false });
@@ -62,8 +88,18 @@ describe('is it fixed?', () => {
     ctrl.form.mobile = ' 9845012345 ';
     app.answers['confirmRequest.do'] = answer({ status: true, msg: 'ದೃಢಪಡಿಸಿದ್ದಕ್ಕೆ ಧನ್ಯವಾದಗಳು.' });
     await ctrl.confirmFixed();
-    expect(app.sent.at(-1)?.values).toEqual([['userId', 0], ['reqId', 4711], ['mobile', '9845012345'], ['languageId', 'kn-IN']]);
-    expect(app.log.slice(1)).toEqual(['request confirmRequest.do', 'success ದೃಢಪಡಿಸಿದ್ದಕ್ಕೆ ಧನ್ಯವಾದಗಳು.', 'pop', 'getRequestDetails 4711']);
+    expect(app.sent.at(-1)?.values).toEqual([
+      ['userId', 0],
+      ['reqId', 4711],
+      ['mobile', '9845012345'],
+      ['languageId', 'kn-IN'],
+    ]);
+    expect(app.log.slice(1)).toEqual([
+      'request confirmRequest.do',
+      'success ದೃಢಪಡಿಸಿದ್ದಕ್ಕೆ ಧನ್ಯವಾದಗಳು.',
+      'pop',
+      'getRequestDetails 4711',
+    ]);
   });
 
   it('reopens with a comment and the photo attached, and shows a refusal as the service words it', async () => {
@@ -75,9 +111,19 @@ describe('is it fixed?', () => {
     expect(app.log).toEqual(['alert please-enter-valid-comments']);
     ctrl.form.comments = 'Still a hole here';
     app.state.limgData = 'SkZJRg';
-    app.answers['reopenRequest.do'] = answer({ status: false, msg: 'This complaint can no longer be confirmed or reopened.' });
+    app.answers['reopenRequest.do'] = answer({
+      status: false,
+      msg: 'This complaint can no longer be confirmed or reopened.',
+    });
     await ctrl.sendReopen();
-    expect(app.sent.at(-1)?.values).toEqual([['userId', 8], ['reqId', 4711], ['mobile', undefined], ['comments', 'Still a hole here'], ['languageId', 'kn-IN'], ['imageData', 'SkZJRg']]);
+    expect(app.sent.at(-1)?.values).toEqual([
+      ['userId', 8],
+      ['reqId', 4711],
+      ['mobile', undefined],
+      ['comments', 'Still a hole here'],
+      ['languageId', 'kn-IN'],
+      ['imageData', 'SkZJRg'],
+    ]);
     expect(app.log.at(-1)).toBe('alertText This complaint can no longer be confirmed or reopened.');
     expect(app.stack.at(-1)).toBe('compDetail');
   });
@@ -92,9 +138,17 @@ describe('notices switch', () => {
     expect(appWith({ reqId: 5 }).ctrl.notices.value).toBeUndefined();
     const { app, ctrl } = appWith({ reqId: 5, notices: 1 }, { userid: 8 });
     expect(ctrl.notices.value).toBe(true);
-    app.answers['requestNotices.do'] = answer({ status: false, msg: 'Only the person who lodged this complaint can do this.' });
+    app.answers['requestNotices.do'] = answer({
+      status: false,
+      msg: 'Only the person who lodged this complaint can do this.',
+    });
     await ctrl.setNotices(false);
-    expect(app.sent.at(-1)?.values).toEqual([['userId', 8], ['reqId', 5], ['notices', 0], ['languageId', 'kn-IN']]);
+    expect(app.sent.at(-1)?.values).toEqual([
+      ['userId', 8],
+      ['reqId', 5],
+      ['notices', 0],
+      ['languageId', 'kn-IN'],
+    ]);
     expect(ctrl.notices.value).toBe(true);
     app.answers['requestNotices.do'] = answer({ status: true, msg: 'Notices for this complaint are off.' });
     await ctrl.setNotices(false);
@@ -108,15 +162,32 @@ describe('overdue in the queue', () => {
     app.state.getLanguageValue = (key: string) => (STRINGS as Record<string, string>)[key];
     app.state.user = { userid: 31, email: '', phone: '', userfullname: 'Officer', isWardOfficer: 1 };
     app.state.cLANGUAGE = 'en-US';
-    const ward = { wardname: 'Hosapalya', wardno: 100, openOrReadRequests: 3, inProgressRequests: 1, resolvedRequests: 0, overdueRequests: 2 };
+    const ward = {
+      wardname: 'Hosapalya',
+      wardno: 100,
+      openOrReadRequests: 3,
+      inProgressRequests: 1,
+      resolvedRequests: 0,
+      overdueRequests: 2,
+    };
     app.answers['getDashboard.do'] = answer({ next: 3, deptId: 0, res: [ward] });
     const level1 = dashboardCtrl(app);
     await level1.loaded;
     level1.getDashboard2(ward, 'overdue');
-    app.answers['getDashboard.do'] = answer({ res: [{ requestId: 9, openDate: '', status: 'Open', escalated: 1, overdueDays: 3 }, { requestId: 8, openDate: '', status: 'Reopened', escalated: 0, overdueDays: 1 }] });
+    app.answers['getDashboard.do'] = answer({
+      res: [
+        { requestId: 9, openDate: '', status: 'Open', escalated: 1, overdueDays: 3 },
+        { requestId: 8, openDate: '', status: 'Reopened', escalated: 0, overdueDays: 1 },
+      ],
+    });
     const level3 = dashboard3Ctrl(app);
     await level3.loaded;
-    expect(app.sent.at(-1)?.values).toBe('?reqType=3&userId=31&languageId=en-US&wardno=100&status=overdue&wardname=Hosapalya&deptId=0');
-    expect(level3.dashboardArray.value.map(level3.marks)).toEqual([['Escalated', 'Overdue by 3 days'], ['Overdue by 1 day']]);
+    expect(app.sent.at(-1)?.values).toBe(
+      '?reqType=3&userId=31&languageId=en-US&wardno=100&status=overdue&wardname=Hosapalya&deptId=0',
+    );
+    expect(level3.dashboardArray.value.map(level3.marks)).toEqual([
+      ['Escalated', 'Overdue by 3 days'],
+      ['Overdue by 1 day'],
+    ]);
   });
 });

@@ -62,9 +62,9 @@ export function deadlineLine(app: App, details: RequestDetails): string {
 export function followUpCtrl(app: App, details: RequestDetails) {
   const { state } = app;
   const { user } = state;
-  const question = (typeof details.fixedQuestion === 'object' && details.fixedQuestion !== null ? details.fixedQuestion : undefined) as
-    | { askMobile?: unknown; reopensLeft?: unknown }
-    | undefined;
+  const question = (
+    typeof details.fixedQuestion === 'object' && details.fixedQuestion !== null ? details.fixedQuestion : undefined
+  ) as { askMobile?: unknown; reopensLeft?: unknown } | undefined;
 
   const steps = historySteps(details);
   const deadline = computed(() => deadlineLine(app, details));
@@ -83,7 +83,10 @@ export function followUpCtrl(app: App, details: RequestDetails) {
 
   const notices = ref<boolean | undefined>(details.notices === undefined ? undefined : Number(details.notices) === 1);
 
-  const who = (): [string, RequestValue][] => [['userId', userIdForRequest(user) ?? 0], ['reqId', details.reqId as RequestValue]];
+  const who = (): [string, RequestValue][] => [
+    ['userId', userIdForRequest(user) ?? 0],
+    ['reqId', details.reqId as RequestValue],
+  ];
 
   /** a fresh details page for the same complaint, so the answer's effect shows at once */
   function reload() {
@@ -112,7 +115,11 @@ export function followUpCtrl(app: App, details: RequestDetails) {
 
   async function confirmFixed(): Promise<void> {
     if (!mobileChecked()) return;
-    const outcome = await app.service.request('confirmRequest.do', [...who(), ['mobile', askMobile ? form.mobile.trim() : undefined], ['languageId', state.cLANGUAGE]]);
+    const outcome = await app.service.request('confirmRequest.do', [
+      ...who(),
+      ['mobile', askMobile ? form.mobile.trim() : undefined],
+      ['languageId', state.cLANGUAGE],
+    ]);
     if (readAnswer(outcome)) reload();
   }
 
@@ -145,13 +152,28 @@ export function followUpCtrl(app: App, details: RequestDetails) {
   async function setNotices(on: boolean): Promise<void> {
     const before = notices.value;
     notices.value = on;
-    const outcome = await app.service.request('requestNotices.do', [...who(), ['notices', on ? 1 : 0], ['languageId', state.cLANGUAGE]]);
+    const outcome = await app.service.request('requestNotices.do', [
+      ...who(),
+      ['notices', on ? 1 : 0],
+      ['languageId', state.cLANGUAGE],
+    ]);
     if (!readAnswer(outcome)) notices.value = before;
   }
 
   return {
-    steps, deadline, escalated,
-    asked, askMobile, escalatesInstead, form, reopenPhoto, confirmFixed, startReopen, addPhoto, sendReopen,
-    notices, setNotices,
+    steps,
+    deadline,
+    escalated,
+    asked,
+    askMobile,
+    escalatesInstead,
+    form,
+    reopenPhoto,
+    confirmFixed,
+    startReopen,
+    addPhoto,
+    sendReopen,
+    notices,
+    setNotices,
   };
 }

@@ -21,10 +21,46 @@ const sentValues = (app: FakeApp) => app.sent.map((request) => request.values);
 
 describe('myCompCtrl on opening', () => {
   it.each([
-    ['a signed-in citizen', { user: citizen, signedIn: true }, [['isWardOfficer', 0], ['languageId', 'en-US'], ['phone', undefined], ['userId', 4]]],
-    ['an officer in own-complaints mode', { user: officer, signedIn: true }, [['isWardOfficer', 5], ['languageId', 'en-US'], ['phone', undefined], ['userId', 31]]],
-    ['a guest with a 10-character number', { guestPhone: ' 9876543210 ' }, [['isWardOfficer', 0], ['languageId', 'en-US'], ['phone', '9876543210'], ['userId', 0]]],
-    ['the empty record', { user: {} }, [['isWardOfficer', undefined], ['languageId', 'en-US'], ['phone', undefined], ['userId', undefined]]],
+    [
+      'a signed-in citizen',
+      { user: citizen, signedIn: true },
+      [
+        ['isWardOfficer', 0],
+        ['languageId', 'en-US'],
+        ['phone', undefined],
+        ['userId', 4],
+      ],
+    ],
+    [
+      'an officer in own-complaints mode',
+      { user: officer, signedIn: true },
+      [
+        ['isWardOfficer', 5],
+        ['languageId', 'en-US'],
+        ['phone', undefined],
+        ['userId', 31],
+      ],
+    ],
+    [
+      'a guest with a 10-character number',
+      { guestPhone: ' 9876543210 ' },
+      [
+        ['isWardOfficer', 0],
+        ['languageId', 'en-US'],
+        ['phone', '9876543210'],
+        ['userId', 0],
+      ],
+    ],
+    [
+      'the empty record',
+      { user: {} },
+      [
+        ['isWardOfficer', undefined],
+        ['languageId', 'en-US'],
+        ['phone', undefined],
+        ['userId', undefined],
+      ],
+    ],
   ])('%s gets the list at once', async (_who, who, values) => {
     const app = setUp(who);
     const ctrl = myCompCtrl(app);
@@ -86,12 +122,21 @@ describe('requestMyComp', () => {
     ctrl.setMobile('104');
     await ctrl.requestMyComp();
     expect(app.state.guestPhone).toBeUndefined();
-    expect(sentValues(app)).toEqual([[['isWardOfficer', 5], ['languageId', 'en-US'], ['phone', '104'], ['userId', 31]]]);
+    expect(sentValues(app)).toEqual([
+      [
+        ['isWardOfficer', 5],
+        ['languageId', 'en-US'],
+        ['phone', '104'],
+        ['userId', 31],
+      ],
+    ]);
   });
 
   it('keeps going when the store fails', async () => {
     const app = setUp({});
-    app.store.set = () => { throw new Error('quota'); };
+    app.store.set = () => {
+      throw new Error('quota');
+    };
     const ctrl = myCompCtrl(app);
     ctrl.setMobile('9123456789');
     await ctrl.requestMyComp();

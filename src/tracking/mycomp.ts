@@ -53,7 +53,12 @@ export function myCompCtrl(app: App) {
     const body = outcome.body;
     // a record instead of a list shows neither rows nor the message line
     state.myComplaintsList = Array.isArray(body) ? (body as RequestSummary[]) : [];
-    if (body === undefined || body === null || (typeof body === 'string' && body.trim() === '') || (Array.isArray(body) && body.length === 0)) {
+    if (
+      body === undefined ||
+      body === null ||
+      (typeof body === 'string' && body.trim() === '') ||
+      (Array.isArray(body) && body.length === 0)
+    ) {
       noMyComplaints.value = true;
     }
   }

@@ -6,18 +6,29 @@ import { parseStatusArray } from './status';
 import { officerPanel } from './officer';
 
 const strings = {
-  'update-successful': 'Update successful.', 'no-status-change': 'No Change in the Status.!',
+  'update-successful': 'Update successful.',
+  'no-status-change': 'No Change in the Status.!',
   'no-status-change-proceed-msg': 'No Change in the Status, Do you still want to continue?',
-  confirm: 'Confirm', 'transfer-warning': 'Are you sure, you want to transfer this request?',
+  confirm: 'Confirm',
+  'transfer-warning': 'Are you sure, you want to transfer this request?',
 };
 const officer: UserField = { userid: 31, email: 'o@city.test', phone: '', userfullname: 'Officer', isWardOfficer: 5 };
-const lists = { depts: [{ _departmentId: 1, _departmentName: 'Roads' }, { _departmentId: 4, _departmentName: 'Health' }], zones: [{ zone: 'East' }, { zone: 'West' }] };
+const lists = {
+  depts: [
+    { _departmentId: 1, _departmentName: 'Roads' },
+    { _departmentId: 4, _departmentName: 'Health' },
+  ],
+  zones: [{ zone: 'East' }, { zone: 'West' }],
+};
 
 function panelFor(over: Partial<RequestDetails> = {}, user: UserField = officer) {
   const app = fakeApp({ strings });
   app.state.user = user;
   const details = parseStatusArray({
-    reqId: 101, imagePath: '', statusCode: 3, canUserUpdateRequest: 0,
+    reqId: 101,
+    imagePath: '',
+    statusCode: 3,
+    canUserUpdateRequest: 0,
     statusArray: [{ status: 'Open,1' }, { status: 'In Progress,3' }, { status: 'Resolved,5' }],
     ...over,
   });
@@ -33,10 +44,19 @@ describe('status update', () => {
     panel.selectedStatusCode.value = '5';
     panel.setUpdateComments('  Road patched  ');
     await panel.saveComments();
-    expect(app.sent).toEqual([{
-      endpoint: 'statusUpdateCordova.do',
-      values: [['userId', 31], ['reqId', 101], ['statusCode', '5'], ['comments', 'Road patched'], ['languageId', 'en-US'], ['imageData', '']],
-    }]);
+    expect(app.sent).toEqual([
+      {
+        endpoint: 'statusUpdateCordova.do',
+        values: [
+          ['userId', 31],
+          ['reqId', 101],
+          ['statusCode', '5'],
+          ['comments', 'Road patched'],
+          ['languageId', 'en-US'],
+          ['imageData', ''],
+        ],
+      },
+    ]);
     expect(notices(app.log)).toEqual(['success Update successful.', 'setMainPage navigator']);
   });
 
@@ -53,7 +73,9 @@ describe('status update', () => {
     panel.selectedStatusCode.value = '5';
     panel.setUpdateComments('done now');
     await panel.saveComments();
-    expect(notices(app.log)).toEqual(success ? ['success Update successful.', 'setMainPage navigator'] : ['alert error_msg']);
+    expect(notices(app.log)).toEqual(
+      success ? ['success Update successful.', 'setMainPage navigator'] : ['alert error_msg'],
+    );
     expect(panel.updateComments.value).toBe('done now');
   });
 
@@ -73,7 +95,9 @@ describe('status update', () => {
     panel.setUpdateComments('still working');
     await panel.saveComments();
     expect(app.sent).toEqual([]);
-    expect(notices(app.log)).toEqual(['confirm No Change in the Status.! | No Change in the Status, Do you still want to continue?']);
+    expect(notices(app.log)).toEqual([
+      'confirm No Change in the Status.! | No Change in the Status, Do you still want to continue?',
+    ]);
     app.confirmYes();
     await new Promise((resolve) => setTimeout(resolve));
     expect(app.sent[0].values).toContainEqual(['statusCode', '3']);
@@ -137,7 +161,13 @@ describe('transfer', () => {
   it('shows each row by its own condition and keeps type 2 under another department', async () => {
     const { panel } = panelFor();
     await panel.getAdditionalDataForTransfer();
-    const rows = () => [panel.showTypeRow.value, panel.showMajorRoad.value, panel.showWardRow.value, panel.showZoneRow.value, panel.showTransferSend.value];
+    const rows = () => [
+      panel.showTypeRow.value,
+      panel.showMajorRoad.value,
+      panel.showWardRow.value,
+      panel.showZoneRow.value,
+      panel.showTransferSend.value,
+    ];
     panel.transferField.deptId.value = 4;
     expect(rows()).toEqual([true, false, false, false, false]);
     panel.transferField.deptId.value = 1;
@@ -166,7 +196,16 @@ describe('transfer', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(app.sent.at(-1)).toEqual({
       endpoint: 'transferUpdateCordova.do',
-      values: [['userId', 31], ['reqId', 101], ['deptId', 4], ['type', 2], ['zone', 'West'], ['wardno', '42'], ['comments', 'belongs to health'], ['languageId', 'en-US']],
+      values: [
+        ['userId', 31],
+        ['reqId', 101],
+        ['deptId', 4],
+        ['type', 2],
+        ['zone', 'West'],
+        ['wardno', '42'],
+        ['comments', 'belongs to health'],
+        ['languageId', 'en-US'],
+      ],
     });
     expect(app.mainPage).toBe('navigator');
   });
@@ -187,8 +226,10 @@ describe('transfer', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(app.sent.at(-1)?.values).toContainEqual(['zone', undefined]);
     expect(notices(app.log)).toEqual([
-      'alert please-select-transfer-to', 'alert please-enter-valid-wardno',
-      'confirm Confirm | Are you sure, you want to transfer this request?', 'alert error_msg',
+      'alert please-select-transfer-to',
+      'alert please-enter-valid-wardno',
+      'confirm Confirm | Are you sure, you want to transfer this request?',
+      'alert error_msg',
     ]);
   });
 });

@@ -5,8 +5,14 @@ import { officerLevelOf, userIdForRequest } from '../app/user';
 import type { Outcome, RequestValue } from '../service/types';
 import { isSuccessAnswer, readPostBody } from './answers';
 import {
-  checkTransfer, checkUpdate, choicesDisabledFor, offersMajorRoad,
-  type TransferDepartment, type TransferForm, type TransferZone, type Verdict,
+  checkTransfer,
+  checkUpdate,
+  choicesDisabledFor,
+  offersMajorRoad,
+  type TransferDepartment,
+  type TransferForm,
+  type TransferZone,
+  type Verdict,
 } from './checks';
 import { photoUri } from '../app/values';
 import { sameCode, statusOptions } from './status';
@@ -172,10 +178,28 @@ export function officerPanel(app: App, details: RequestDetails) {
   }
 
   return {
-    shown, choicesDisabled, options, updateType, selectedStatus, selectedStatusCode, updateComments, setUpdateComments,
-    showPhotoRow, detailPhoto, showFileChooser, saveComments,
-    transfer, transferDepartments, transferZones, transferField,
-    showTypeRow, showMajorRoad, showWardRow, showZoneRow, showTransferSend,
-    getAdditionalDataForTransfer, saveTransferComments,
+    shown,
+    choicesDisabled,
+    options,
+    updateType,
+    selectedStatus,
+    selectedStatusCode,
+    updateComments,
+    setUpdateComments,
+    showPhotoRow,
+    detailPhoto,
+    showFileChooser,
+    saveComments,
+    transfer,
+    transferDepartments,
+    transferZones,
+    transferField,
+    showTypeRow,
+    showMajorRoad,
+    showWardRow,
+    showZoneRow,
+    showTransferSend,
+    getAdditionalDataForTransfer,
+    saveTransferComments,
   };
 }

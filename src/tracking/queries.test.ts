@@ -34,7 +34,9 @@ describe('getDashboard.do query text', () => {
 
   it('reaches the wire with the Kannada ward name and its blank as UTF-8 percent-escapes', () => {
     const sent = composeQuery(dashboardQuery(2, officerState()));
-    expect(sent).toBe('?reqType=2&userId=31&languageId=kn-IN&wardname=%E0%B2%97%E0%B2%BE%E0%B2%82%E0%B2%A7%E0%B2%BF%20%E0%B2%A8%E0%B2%97%E0%B2%B0&status=3&deptId=2');
+    expect(sent).toBe(
+      '?reqType=2&userId=31&languageId=kn-IN&wardname=%E0%B2%97%E0%B2%BE%E0%B2%82%E0%B2%A7%E0%B2%BF%20%E0%B2%A8%E0%B2%97%E0%B2%B0&status=3&deptId=2',
+    );
     expect(new URLSearchParams(sent).get('wardname')).toBe('ಗಾಂಧಿ ನಗರ');
   });
 });

@@ -19,10 +19,16 @@ export function dashboardQuery(level: QueueLevel, state: AppState): string {
   ];
   const lower: Record<QueueLevel, [string, unknown][]> = {
     1: [],
-    2: [['wardname', state.dashboardWardname], ['status', state.dashboardStatusCode], ['deptId', state.dashboardDeptId]],
+    2: [
+      ['wardname', state.dashboardWardname],
+      ['status', state.dashboardStatusCode],
+      ['deptId', state.dashboardDeptId],
+    ],
     3: [
-      ['wardno', state.dashboardWardno], ['status', state.dashboardStatusCode],
-      ['wardname', state.dashboardWardname], ['deptId', state.dashboardDeptId],
+      ['wardno', state.dashboardWardno],
+      ['status', state.dashboardStatusCode],
+      ['wardname', state.dashboardWardname],
+      ['deptId', state.dashboardDeptId],
     ],
   };
   return '?' + [...common, ...lower[level]].map(([name, value]) => `${name}=${shownText(value)}`).join('&');

@@ -34,7 +34,10 @@ describe('parseStatusArray', () => {
   });
 
   it('keeps the first two pieces of a three-piece text and leaves a text without comma alone', () => {
-    const details = parseStatusArray({ statusCode: '7', statusArray: [{ status: 'Closed,7,extra' }, { status: 'Reopened' }] });
+    const details = parseStatusArray({
+      statusCode: '7',
+      statusArray: [{ status: 'Closed,7,extra' }, { status: 'Reopened' }],
+    });
     expect(details.statusArray).toEqual([{ status: 'Closed', statuscode: '7' }, { status: 'Reopened' }]);
     expect(details.requestStatus).toEqual({ status: 'Closed', statuscode: '7' });
   });

@@ -7,8 +7,22 @@ describe.each(DIALECTS)('%s', (dialect) => {
   let t: AccountsTestApp;
   let seeded: string;
   beforeAll(async () => {
-    t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ADDRESS: '1000', RATE_LIMIT_REGISTER_PER_ADDRESS: '1000', RATE_LIMIT_RESET_PER_ADDRESS: '1000' }, {}, dialect);
-    await createUser(t.db, { username: 'kiran', fullName: 'Kiran', email: 'kiran@example.org', mobile: '9812345678', password: 'old-pw' });
+    t = await accountsTestApp(
+      {
+        RATE_LIMIT_LOGIN_PER_ADDRESS: '1000',
+        RATE_LIMIT_REGISTER_PER_ADDRESS: '1000',
+        RATE_LIMIT_RESET_PER_ADDRESS: '1000',
+      },
+      {},
+      dialect,
+    );
+    await createUser(t.db, {
+      username: 'kiran',
+      fullName: 'Kiran',
+      email: 'kiran@example.org',
+      mobile: '9812345678',
+      password: 'old-pw',
+    });
     seeded = await snapshot();
   });
   afterAll(() => t.close());
@@ -28,9 +42,18 @@ describe.each(DIALECTS)('%s', (dialect) => {
   const SQL = "kiran' OR '1'='1' --";
   const regular = (extra: Array<[string, string]> = [], drop: string[] = []) =>
     appForm(
-      ([['fromApp', 'true'], ['getOTP', 'true'], ['register', 'false'], ['name', 'Good Name'], ['phone', '9900112233'], ['email', 'good@example.org'], ['languageId', 'en-US'], ...extra] as Array<[string, string]>).filter(
-        ([k]) => !drop.includes(k),
-      ),
+      (
+        [
+          ['fromApp', 'true'],
+          ['getOTP', 'true'],
+          ['register', 'false'],
+          ['name', 'Good Name'],
+          ['phone', '9900112233'],
+          ['email', 'good@example.org'],
+          ['languageId', 'en-US'],
+          ...extra,
+        ] as Array<[string, string]>
+      ).filter(([k]) => !drop.includes(k)),
     );
   const form = (payload: string | Buffer, type = FORM_CONTENT_TYPE): InjectOptions => ({
     method: 'POST',
@@ -38,8 +61,14 @@ describe.each(DIALECTS)('%s', (dialect) => {
     headers: { 'content-type': type },
     payload,
   });
-  const get = (path: string, query: string): InjectOptions => ({ method: 'GET', url: `/Kervanta-portlet/${path}?${query}` });
-  const post = (path: string, query: string): InjectOptions => ({ method: 'POST', url: `/Kervanta-portlet/${path}?${query}` });
+  const get = (path: string, query: string): InjectOptions => ({
+    method: 'GET',
+    url: `/Kervanta-portlet/${path}?${query}`,
+  });
+  const post = (path: string, query: string): InjectOptions => ({
+    method: 'POST',
+    url: `/Kervanta-portlet/${path}?${query}`,
+  });
 
   const LOGIN_REFUSED = { status: false };
   const REG_REFUSED = { status: false, isRegDone: false };
@@ -51,31 +80,84 @@ describe.each(DIALECTS)('%s', (dialect) => {
     ['user.do doubled password', get('user.do', 'password=old-pw&password=x&username=kiran'), LOGIN_REFUSED],
     ['user.do huge username', get('user.do', `password=old-pw&username=${HUGE}`), LOGIN_REFUSED],
     ['user.do huge password', get('user.do', `password=${HUGE}&username=kiran`), LOGIN_REFUSED],
-    ['user.do SQL in the user name', get('user.do', `password=old-pw&username=${encodeURIComponent(SQL)}`), LOGIN_REFUSED],
-    ['user.do SQL in the password', get('user.do', `password=${encodeURIComponent("' OR 1=1 --")}&username=kiran`), LOGIN_REFUSED],
+    [
+      'user.do SQL in the user name',
+      get('user.do', `password=old-pw&username=${encodeURIComponent(SQL)}`),
+      LOGIN_REFUSED,
+    ],
+    [
+      'user.do SQL in the password',
+      get('user.do', `password=${encodeURIComponent("' OR 1=1 --")}&username=kiran`),
+      LOGIN_REFUSED,
+    ],
     ['user.do non-UTF-8 escape', get('user.do', 'password=old-pw&username=kir%FFan'), LOGIN_REFUSED],
     ['user.do broken escape', get('user.do', 'password=old-pw&username=kiran%'), LOGIN_REFUSED],
     ['user.do control character', get('user.do', 'password=old-pw&username=kiran%00'), LOGIN_REFUSED],
     ['register.do no body', { method: 'POST', url: '/Kervanta-portlet/register.do' }, REG_REFUSED],
     ['register.do missing name', form(regular([], ['name'])), REG_REFUSED],
     ['register.do missing flags', form(regular([], ['getOTP', 'register'])), REG_REFUSED],
-    ['register.do both flags', form(regular([], ['register']).replace('getOTP=true', 'getOTP=true&register=true')), REG_REFUSED],
-    ['register.do flag of another type', form(regular([], ['getOTP']).replace('register=false', 'getOTP=1&register=false')), REG_REFUSED],
+    [
+      'register.do both flags',
+      form(regular([], ['register']).replace('getOTP=true', 'getOTP=true&register=true')),
+      REG_REFUSED,
+    ],
+    [
+      'register.do flag of another type',
+      form(regular([], ['getOTP']).replace('register=false', 'getOTP=1&register=false')),
+      REG_REFUSED,
+    ],
     ['register.do doubled e-mail', form(regular([['email', 'other@example.org']])), REG_REFUSED],
     ['register.do huge name', form(regular([], ['name']) + `&name=${HUGE.slice(0, 7000)}`), REG_REFUSED],
     ['register.do body past the limit', form(regular() + `&pad=${HUGE}`), REG_REFUSED],
-    ['register.do SQL in the e-mail', form(regular([], ['email']) + `&email=${encodeURIComponent("x@y.org' OR '1'='1")}`), REG_REFUSED],
-    ['register.do non-UTF-8 bytes', form(Buffer.concat([Buffer.from(regular([], ['name']) + '&name='), Buffer.from([0xff, 0xfe, 0x41, 0x42, 0x43])])), REG_REFUSED],
+    [
+      'register.do SQL in the e-mail',
+      form(regular([], ['email']) + `&email=${encodeURIComponent("x@y.org' OR '1'='1")}`),
+      REG_REFUSED,
+    ],
+    [
+      'register.do non-UTF-8 bytes',
+      form(Buffer.concat([Buffer.from(regular([], ['name']) + '&name='), Buffer.from([0xff, 0xfe, 0x41, 0x42, 0x43])])),
+      REG_REFUSED,
+    ],
     ['register.do non-UTF-8 escape', form(regular([], ['name']) + '&name=%C3%28abc'), REG_REFUSED],
     ['register.do declared JSON, is not', form('{"name": "x",', 'application/json'), REG_REFUSED],
-    ['register.do JSON instead of a form', form(JSON.stringify({ getOTP: 'true', name: 'Good Name' }), 'application/json'), REG_REFUSED],
+    [
+      'register.do JSON instead of a form',
+      form(JSON.stringify({ getOTP: 'true', name: 'Good Name' }), 'application/json'),
+      REG_REFUSED,
+    ],
     ['register.do unknown content type', form('getOTP=true', 'text/plain'), REG_REFUSED],
-    ['register.do verify with a non-numeric code', form(appForm([['getOTP', 'false'], ['register', 'true'], ['name', 'Good Name'], ['phone', '9900112233'], ['email', 'good@example.org'], ['otp', "1' OR '1"]])), REG_REFUSED],
+    [
+      'register.do verify with a non-numeric code',
+      form(
+        appForm([
+          ['getOTP', 'false'],
+          ['register', 'true'],
+          ['name', 'Good Name'],
+          ['phone', '9900112233'],
+          ['email', 'good@example.org'],
+          ['otp', "1' OR '1"],
+        ]),
+      ),
+      REG_REFUSED,
+    ],
     ['forgotpwd.do nothing', post('forgotpwd.do', ''), RESET_REFUSED],
-    ['forgotpwd.do doubled value', post('forgotpwd.do', 'resetBy=email&resetValue=kiran%40example.org&resetValue=x'), RESET_REFUSED],
-    ['forgotpwd.do doubled choice', post('forgotpwd.do', 'resetBy=email&resetBy=phone&resetValue=kiran%40example.org'), RESET_REFUSED],
+    [
+      'forgotpwd.do doubled value',
+      post('forgotpwd.do', 'resetBy=email&resetValue=kiran%40example.org&resetValue=x'),
+      RESET_REFUSED,
+    ],
+    [
+      'forgotpwd.do doubled choice',
+      post('forgotpwd.do', 'resetBy=email&resetBy=phone&resetValue=kiran%40example.org'),
+      RESET_REFUSED,
+    ],
     ['forgotpwd.do unknown choice', post('forgotpwd.do', 'resetBy=id&resetValue=1'), RESET_REFUSED],
-    ['forgotpwd.do SQL in the value', post('forgotpwd.do', `resetBy=username&resetValue=${encodeURIComponent(SQL)}`), RESET_REFUSED],
+    [
+      'forgotpwd.do SQL in the value',
+      post('forgotpwd.do', `resetBy=username&resetValue=${encodeURIComponent(SQL)}`),
+      RESET_REFUSED,
+    ],
     ['forgotpwd.do huge value', post('forgotpwd.do', `resetBy=username&resetValue=${HUGE}`), RESET_REFUSED],
     ['forgotpwd.do non-UTF-8 escape', post('forgotpwd.do', 'resetBy=username&resetValue=%E0%A4'), RESET_REFUSED],
     ['setNewPwd.do nothing', post('setNewPwd.do', ''), NOT_SET],
@@ -88,7 +170,11 @@ describe.each(DIALECTS)('%s', (dialect) => {
     ['setNewPwd.do 3-character password', post('setNewPwd.do', 'pwd=abc&userId=1'), NOT_SET],
     ['setNewPwd.do no session, no code', post('setNewPwd.do', 'pwd=abcdef&userId=1'), NOT_SET],
     ['setNewPwd.do non-UTF-8 escape', post('setNewPwd.do', 'otp=123456&pwd=%FF%FF%FF%FF&userId=1'), NOT_SET],
-    ['setNewPwd.do a body of another type', { ...post('setNewPwd.do', 'pwd=abcdef&userId=1'), headers: { 'content-type': 'application/json' }, payload: '{' }, NOT_SET],
+    [
+      'setNewPwd.do a body of another type',
+      { ...post('setNewPwd.do', 'pwd=abcdef&userId=1'), headers: { 'content-type': 'application/json' }, payload: '{' },
+      NOT_SET,
+    ],
   ];
 
   describe('bad input to the account endpoints', () => {

@@ -28,7 +28,6 @@ export interface AccountsConfig {
   };
 }
 
-
 export class AccountsConfigError extends Error {
   constructor(readonly problems: string[]) {
     super(`accounts settings: ${problems.join('; ')}`);
@@ -46,7 +45,9 @@ export function loadAccountsConfig(env: Env): AccountsConfig {
     } else problems.push(`TARVIO_NOTIFIER lists "${kind}"; use outbox, smtp or sms, comma-separated`);
   }
   if (notifiers.includes('outbox') && !demoMode) {
-    problems.push('TARVIO_NOTIFIER=outbox prints codes on the terminal and is for demo mode only; set TARVIO_DEMO_MODE=true or choose smtp and/or sms');
+    problems.push(
+      'TARVIO_NOTIFIER=outbox prints codes on the terminal and is for demo mode only; set TARVIO_DEMO_MODE=true or choose smtp and/or sms',
+    );
   }
 
   let smtp: AccountsConfig['smtp'];
@@ -70,7 +71,8 @@ export function loadAccountsConfig(env: Env): AccountsConfig {
   if (notifiers.includes('sms')) {
     const url = text('SMS_GATEWAY_URL');
     const key = env.SMS_GATEWAY_KEY?.trim();
-    if (!url || !/^https?:\/\//.test(url)) problems.push('SMS_GATEWAY_URL must be an http(s) URL when TARVIO_NOTIFIER includes sms');
+    if (!url || !/^https?:\/\//.test(url))
+      problems.push('SMS_GATEWAY_URL must be an http(s) URL when TARVIO_NOTIFIER includes sms');
     else if (url.startsWith('http://') && !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:|\/|$)/.test(url)) {
       problems.push('SMS_GATEWAY_URL must use https unless the gateway is on this machine');
     }
@@ -84,17 +86,23 @@ export function loadAccountsConfig(env: Env): AccountsConfig {
   }
 
   const sameSite = (text('SESSION_COOKIE_SAMESITE') ?? 'lax').toLowerCase();
-  if (sameSite !== 'lax' && sameSite !== 'none') problems.push(`SESSION_COOKIE_SAMESITE must be lax or none (got "${sameSite}")`);
+  if (sameSite !== 'lax' && sameSite !== 'none')
+    problems.push(`SESSION_COOKIE_SAMESITE must be lax or none (got "${sameSite}")`);
   // browsers drop a SameSite=None cookie that is not Secure
-  if (sameSite === 'none' && cookieSecure !== 'always') problems.push('SESSION_COOKIE_SAMESITE=none needs SESSION_COOKIE_SECURE=always (served over HTTPS)');
+  if (sameSite === 'none' && cookieSecure !== 'always')
+    problems.push('SESSION_COOKIE_SAMESITE=none needs SESSION_COOKIE_SECURE=always (served over HTTPS)');
 
-  const trustedProxies = (text('TARVIO_TRUSTED_PROXIES') ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  const trustedProxies = (text('TARVIO_TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
   for (const p of trustedProxies) {
     if (!/^[0-9a-fA-F.:]+$/.test(p)) problems.push(`TARVIO_TRUSTED_PROXIES: "${p}" is not an IP address`);
   }
 
   const deviceCookieSecret = env.TARVIO_DEVICE_COOKIE_SECRET?.trim() || undefined;
-  if (deviceCookieSecret && deviceCookieSecret.length < 32) problems.push('TARVIO_DEVICE_COOKIE_SECRET must be at least 32 characters (or unset: the service makes one)');
+  if (deviceCookieSecret && deviceCookieSecret.length < 32)
+    problems.push('TARVIO_DEVICE_COOKIE_SECRET must be at least 32 characters (or unset: the service makes one)');
   const limit = (name: string, fallback: number): RateLimit => ({ max: int(name, fallback, 1, 100000) });
   const config: AccountsConfig = {
     demoMode,
@@ -115,9 +123,18 @@ export function loadAccountsConfig(env: Env): AccountsConfig {
     trustedProxies,
     rateLimits: {
       windowSeconds: int('RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440) * 60,
-      login: { perAddress: limit('RATE_LIMIT_LOGIN_PER_ADDRESS', 30), perAccount: limit('RATE_LIMIT_LOGIN_PER_ACCOUNT', 10) },
-      register: { perAddress: limit('RATE_LIMIT_REGISTER_PER_ADDRESS', 10), perAccount: limit('RATE_LIMIT_REGISTER_PER_ACCOUNT', 5) },
-      reset: { perAddress: limit('RATE_LIMIT_RESET_PER_ADDRESS', 10), perAccount: limit('RATE_LIMIT_RESET_PER_ACCOUNT', 5) },
+      login: {
+        perAddress: limit('RATE_LIMIT_LOGIN_PER_ADDRESS', 30),
+        perAccount: limit('RATE_LIMIT_LOGIN_PER_ACCOUNT', 10),
+      },
+      register: {
+        perAddress: limit('RATE_LIMIT_REGISTER_PER_ADDRESS', 10),
+        perAccount: limit('RATE_LIMIT_REGISTER_PER_ACCOUNT', 5),
+      },
+      reset: {
+        perAddress: limit('RATE_LIMIT_RESET_PER_ADDRESS', 10),
+        perAccount: limit('RATE_LIMIT_RESET_PER_ACCOUNT', 5),
+      },
     },
   };
   if (problems.length) throw new AccountsConfigError(problems);

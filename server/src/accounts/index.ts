@@ -36,7 +36,12 @@ function claimedId(claim: unknown): number {
  * a request that names a non-zero userId other than the session's user is refused; naming none
  * (or 0) gives the session's user. the officer level always comes from the database.
  */
-export async function actingUser(db: Db, request: FastifyRequest, claimedUserId: unknown, now = new Date()): Promise<ActingUser> {
+export async function actingUser(
+  db: Db,
+  request: FastifyRequest,
+  claimedUserId: unknown,
+  now = new Date(),
+): Promise<ActingUser> {
   const claim = claimedId(claimedUserId);
   if (Number.isNaN(claim)) return { ok: false };
   const token = sessionToken(request);
@@ -54,7 +59,11 @@ const renewed = new WeakMap<FastifyRequest, { token: string; seconds: number }>(
 export function renewSessionCookie(config: Pick<AccountsConfig, 'trustedProxies' | 'session'>) {
   return async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const r = renewed.get(request);
-    if (r && !reply.hasHeader('set-cookie')) reply.header('set-cookie', sessionCookie(r.token, r.seconds, cookieSecure(config, request), config.session.sameSite));
+    if (r && !reply.hasHeader('set-cookie'))
+      reply.header(
+        'set-cookie',
+        sessionCookie(r.token, r.seconds, cookieSecure(config, request), config.session.sameSite),
+      );
     return payload;
   };
 }

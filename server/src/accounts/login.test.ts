@@ -7,8 +7,18 @@ describe.each(DIALECTS)('%s', (dialect) => {
   let userId: number;
 
   beforeAll(async () => {
-    t = await accountsTestApp({ RATE_LIMIT_LOGIN_PER_ADDRESS: '1000', RATE_LIMIT_LOGIN_PER_ACCOUNT: '1000' }, {}, dialect);
-    userId = await createUser(t.db, { username: 'Meera', fullName: 'Meera Rao', email: 'meera@example.org', mobile: '9123456780', password: 'open sesame' });
+    t = await accountsTestApp(
+      { RATE_LIMIT_LOGIN_PER_ADDRESS: '1000', RATE_LIMIT_LOGIN_PER_ACCOUNT: '1000' },
+      {},
+      dialect,
+    );
+    userId = await createUser(t.db, {
+      username: 'Meera',
+      fullName: 'Meera Rao',
+      email: 'meera@example.org',
+      mobile: '9123456780',
+      password: 'open sesame',
+    });
     await createUser(t.db, { username: 'officer5', fullName: 'Ward Officer', password: 'officer-pw', officerLevel: 5 });
   });
   afterAll(() => t.close());
@@ -44,7 +54,13 @@ describe.each(DIALECTS)('%s', (dialect) => {
 
     it('answers an officer with its level and an account without a mobile with isHavingPhone false', async () => {
       const body = (await login({ username: 'officer5', password: 'officer-pw' })).json();
-      expect(body).toMatchObject({ status: true, isWardOfficer: 5, isHavingPhone: false, loginUserPhone: '', email: '' });
+      expect(body).toMatchObject({
+        status: true,
+        isWardOfficer: 5,
+        isHavingPhone: false,
+        loginUserPhone: '',
+        email: '',
+      });
     });
 
     it.each([
@@ -68,7 +84,9 @@ describe.each(DIALECTS)('%s', (dialect) => {
       expect(cookie).toContain('Path=/');
       expect(cookie).not.toContain('Secure');
       const value = cookie.split(';')[0];
-      expect(await actingUser(t.db, requestWithCookie(value), String(userId), new Date('2026-03-01T10:05:00Z'))).toEqual({ ok: true, userId, officerLevel: 0 });
+      expect(
+        await actingUser(t.db, requestWithCookie(value), String(userId), new Date('2026-03-01T10:05:00Z')),
+      ).toEqual({ ok: true, userId, officerLevel: 0 });
       // only a hash of the cookie value is kept
       const rows = await t.db.selectFrom('sessions').select('token_hash').execute();
       expect(rows.some((r) => value.endsWith(r.token_hash))).toBe(false);
@@ -81,17 +99,41 @@ describe.each(DIALECTS)('%s', (dialect) => {
       ['auto, forwarded https from a trusted proxy', {}, { trustProxy: true }, { 'x-forwarded-proto': 'https' }, true],
       ['auto, forwarded https without trusting the proxy', {}, {}, { 'x-forwarded-proto': 'https' }, false],
       ['always', { SESSION_COOKIE_SECURE: 'always' }, {}, {}, true],
-      ['never, even forwarded https', { SESSION_COOKIE_SECURE: 'never' }, { trustProxy: true }, { 'x-forwarded-proto': 'https' }, false],
-      ['auto, forwarded https from a listed proxy', { TARVIO_TRUSTED_PROXIES: '127.0.0.1' }, {}, { 'x-forwarded-proto': 'https' }, true],
-      ['SameSite=None for a native shell on another site', { SESSION_COOKIE_SECURE: 'always', SESSION_COOKIE_SAMESITE: 'none' }, {}, {}, true],
+      [
+        'never, even forwarded https',
+        { SESSION_COOKIE_SECURE: 'never' },
+        { trustProxy: true },
+        { 'x-forwarded-proto': 'https' },
+        false,
+      ],
+      [
+        'auto, forwarded https from a listed proxy',
+        { TARVIO_TRUSTED_PROXIES: '127.0.0.1' },
+        {},
+        { 'x-forwarded-proto': 'https' },
+        true,
+      ],
+      [
+        'SameSite=None for a native shell on another site',
+        { SESSION_COOKIE_SECURE: 'always', SESSION_COOKIE_SAMESITE: 'none' },
+        {},
+        {},
+        true,
+      ],
     ])('%s', async (_n, env, fastifyOptions, headers, secure) => {
       const s = await accountsTestApp(env, fastifyOptions, dialect);
       try {
         await createUser(s.db, { username: 'sam', fullName: 'Sam', password: 'pw-sam' });
-        const res = await s.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ password: 'pw-sam', username: 'sam' })}`, headers });
+        const res = await s.app.inject({
+          method: 'GET',
+          url: `/Kervanta-portlet/user.do?${appQuery({ password: 'pw-sam', username: 'sam' })}`,
+          headers,
+        });
         expect(res.json().status).toBe(true);
         expect(String(res.headers['set-cookie']).includes('; Secure')).toBe(secure);
-        expect(String(res.headers['set-cookie'])).toContain((env as Record<string, string>).SESSION_COOKIE_SAMESITE === 'none' ? 'SameSite=None' : 'SameSite=Lax');
+        expect(String(res.headers['set-cookie'])).toContain(
+          (env as Record<string, string>).SESSION_COOKIE_SAMESITE === 'none' ? 'SameSite=None' : 'SameSite=Lax',
+        );
       } finally {
         await s.close();
       }
@@ -103,7 +145,10 @@ describe.each(DIALECTS)('%s', (dialect) => {
       const s = await accountsTestApp({ SESSION_TTL_DAYS: '1' }, {}, dialect);
       try {
         const id = await createUser(s.db, { username: 'sam', fullName: 'Sam', password: 'pw-sam' });
-        const res = await s.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ password: 'pw-sam', username: 'sam' })}` });
+        const res = await s.app.inject({
+          method: 'GET',
+          url: `/Kervanta-portlet/user.do?${appQuery({ password: 'pw-sam', username: 'sam' })}`,
+        });
         const cookie = String(res.headers['set-cookie']).split(';')[0];
         let clock = Date.parse('2026-03-01T10:00:00.000Z');
         const at = (hours: number) => new Date((clock += hours * 3600_000));
@@ -123,10 +168,18 @@ describe.each(DIALECTS)('%s', (dialect) => {
       const s = await accountsTestApp({ SESSION_TTL_DAYS: '1' }, {}, dialect);
       try {
         const id = await createUser(s.db, { username: 'sam', fullName: 'Sam', password: 'pw-sam' });
-        const res = await s.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ password: 'pw-sam', username: 'sam' })}` });
+        const res = await s.app.inject({
+          method: 'GET',
+          url: `/Kervanta-portlet/user.do?${appQuery({ password: 'pw-sam', username: 'sam' })}`,
+        });
         expect(String(res.headers['set-cookie'])).toContain('; Max-Age=86400;');
         const cookie = String(res.headers['set-cookie']).split(';')[0];
-        const list = () => s.app.inject({ method: 'GET', url: `/Kervanta-portlet/myRequests.do?${appQuery({ languageId: 'en-US', userId: String(id) })}`, headers: { cookie } });
+        const list = () =>
+          s.app.inject({
+            method: 'GET',
+            url: `/Kervanta-portlet/myRequests.do?${appQuery({ languageId: 'en-US', userId: String(id) })}`,
+            headers: { cookie },
+          });
         const fresh = await list();
         expect(fresh.json()).toEqual([]);
         expect(fresh.headers['set-cookie']).toBeUndefined();
@@ -135,14 +188,22 @@ describe.each(DIALECTS)('%s', (dialect) => {
         expect(later.json()).toEqual([]);
         expect(String(later.headers['set-cookie'])).toBe(`${cookie}; Path=/; Max-Age=86400; HttpOnly; SameSite=Lax`);
 
-        const out = await s.app.inject({ method: 'POST', url: '/Kervanta-portlet/logout.do', headers: { cookie, 'x-requested-with': 'XMLHttpRequest' } });
+        const out = await s.app.inject({
+          method: 'POST',
+          url: '/Kervanta-portlet/logout.do',
+          headers: { cookie, 'x-requested-with': 'XMLHttpRequest' },
+        });
         expect(out.json()).toEqual({ status: true });
         expect(String(out.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=; Path=/; Max-Age=0;`));
         expect((await list()).json()).toMatchObject({ status: false });
         expect(await s.db.selectFrom('sessions').select('token_hash').execute()).toHaveLength(0);
         // again, or without any session: nothing to end, the same answer
-        expect((await s.app.inject({ method: 'POST', url: '/Kervanta-portlet/logout.do', headers: { cookie } })).json()).toEqual({ status: true });
-        expect((await s.app.inject({ method: 'POST', url: '/Kervanta-portlet/logout.do' })).json()).toEqual({ status: true });
+        expect(
+          (await s.app.inject({ method: 'POST', url: '/Kervanta-portlet/logout.do', headers: { cookie } })).json(),
+        ).toEqual({ status: true });
+        expect((await s.app.inject({ method: 'POST', url: '/Kervanta-portlet/logout.do' })).json()).toEqual({
+          status: true,
+        });
       } finally {
         await s.close();
       }

@@ -8,7 +8,12 @@ import { combinedNotifier, notifierFromConfig, smsTransport, smtpTransport, type
 import { openTestDatabase } from './testing';
 
 const MESSAGE: Message = { channel: 'sms', to: '9876543210', subject: 'Code', text: 'Your code is 123456' };
-const quietLog = { warnings: [] as object[], warn(obj: object) { this.warnings.push(obj); } };
+const quietLog = {
+  warnings: [] as object[],
+  warn(obj: object) {
+    this.warnings.push(obj);
+  },
+};
 
 let open: Awaited<ReturnType<typeof openTestDatabase>>;
 beforeAll(async () => {
@@ -81,7 +86,9 @@ describe('notifier', () => {
     const gw = await gateway(200);
     try {
       expect(await smsTransport({ url: gw.url, key: 'k-123' }).deliver(MESSAGE)).toBeUndefined();
-      expect(gw.seen).toEqual([{ auth: 'Bearer k-123', body: JSON.stringify({ to: '9876543210', text: MESSAGE.text }) }]);
+      expect(gw.seen).toEqual([
+        { auth: 'Bearer k-123', body: JSON.stringify({ to: '9876543210', text: MESSAGE.text }) },
+      ]);
     } finally {
       await gw.close();
     }
@@ -105,8 +112,20 @@ describe('notifier', () => {
   it('SMTP: hands the message to the configured server', async () => {
     const smtp = await smtpServer();
     try {
-      const transport = smtpTransport({ host: '127.0.0.1', port: smtp.port, secure: false, from: 'tarvio@city.example', user: undefined, password: undefined });
-      await transport.deliver({ channel: 'email', to: 'asha@example.org', subject: 'Your code', text: 'Your code is 654321' });
+      const transport = smtpTransport({
+        host: '127.0.0.1',
+        port: smtp.port,
+        secure: false,
+        from: 'tarvio@city.example',
+        user: undefined,
+        password: undefined,
+      });
+      await transport.deliver({
+        channel: 'email',
+        to: 'asha@example.org',
+        subject: 'Your code',
+        text: 'Your code is 654321',
+      });
       expect(smtp.mails).toHaveLength(1);
       expect(smtp.mails[0]).toMatch(/^To: asha@example.org/m);
       expect(smtp.mails[0]).toMatch(/^From: tarvio@city.example/m);
@@ -147,7 +166,11 @@ describe('accounts settings', () => {
     ['the outbox outside demo mode', { TARVIO_DEMO_MODE: 'false' }, /demo mode only/],
     ['smtp without a host', { TARVIO_NOTIFIER: 'smtp', SMTP_FROM: 'a@b.c' }, /SMTP_HOST/],
     ['sms without a key', { TARVIO_NOTIFIER: 'sms', SMS_GATEWAY_URL: 'https://sms.example/send' }, /SMS_GATEWAY_KEY/],
-    ['sms over plain http to another host', { TARVIO_NOTIFIER: 'sms', SMS_GATEWAY_URL: 'http://sms.example/send', SMS_GATEWAY_KEY: 'k' }, /https/],
+    [
+      'sms over plain http to another host',
+      { TARVIO_NOTIFIER: 'sms', SMS_GATEWAY_URL: 'http://sms.example/send', SMS_GATEWAY_KEY: 'k' },
+      /https/,
+    ],
     ['a code lifetime of 0', { OTP_TTL_MINUTES: '0' }, /OTP_TTL_MINUTES/],
     ['tries that are not a number', { OTP_MAX_ATTEMPTS: 'five' }, /OTP_MAX_ATTEMPTS/],
     ['a cookie setting that is not one of three', { SESSION_COOKIE_SECURE: 'sometimes' }, /SESSION_COOKIE_SECURE/],

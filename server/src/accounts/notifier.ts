@@ -36,7 +36,10 @@ export function outboxTransport(db: AccountsDb, print: (line: string) => void): 
   };
 }
 
-export function smtpTransport(settings: NonNullable<AccountsConfig['smtp']>, transporter?: nodemailer.Transporter): Transport {
+export function smtpTransport(
+  settings: NonNullable<AccountsConfig['smtp']>,
+  transporter?: nodemailer.Transporter,
+): Transport {
   const mailer =
     transporter ??
     nodemailer.createTransport({
@@ -50,7 +53,13 @@ export function smtpTransport(settings: NonNullable<AccountsConfig['smtp']>, tra
   return {
     channels: ['email'],
     async deliver(m) {
-      await mailer.sendMail({ from: settings.from, to: m.to, subject: m.subject, text: m.text, ...(m.id ? { messageId: `<${m.id}@tarvio>` } : {}) });
+      await mailer.sendMail({
+        from: settings.from,
+        to: m.to,
+        subject: m.subject,
+        text: m.text,
+        ...(m.id ? { messageId: `<${m.id}@tarvio>` } : {}),
+      });
     },
   };
 }
@@ -62,7 +71,11 @@ export function smsTransport(settings: NonNullable<AccountsConfig['sms']>): Tran
     async deliver(m) {
       const answer = await fetch(settings.url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.key}`, ...(m.id ? { 'idempotency-key': m.id } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${settings.key}`,
+          ...(m.id ? { 'idempotency-key': m.id } : {}),
+        },
         body: JSON.stringify({ to: m.to, text: m.text }),
         signal: AbortSignal.timeout(10_000),
       });
@@ -86,7 +99,10 @@ export function combinedNotifier(transports: Transport[], log: NotifierLog): Not
           await t.deliver(m);
           delivered = true;
         } catch (err) {
-          log.warn({ channel: m.channel, err: err instanceof Error ? err.message : String(err) }, 'notification not delivered');
+          log.warn(
+            { channel: m.channel, err: err instanceof Error ? err.message : String(err) },
+            'notification not delivered',
+          );
         }
       }
       return delivered;
@@ -94,7 +110,12 @@ export function combinedNotifier(transports: Transport[], log: NotifierLog): Not
   };
 }
 
-export function notifierFromConfig(db: AccountsDb, config: AccountsConfig, log: NotifierLog, print: (line: string) => void): Notifier {
+export function notifierFromConfig(
+  db: AccountsDb,
+  config: AccountsConfig,
+  log: NotifierLog,
+  print: (line: string) => void,
+): Notifier {
   const transports: Transport[] = [];
   if (config.notifiers.includes('outbox') && config.demoMode) transports.push(outboxTransport(db, print));
   if (config.notifiers.includes('smtp') && config.smtp) transports.push(smtpTransport(config.smtp));

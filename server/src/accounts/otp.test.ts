@@ -45,7 +45,12 @@ describe.each(DIALECTS)('%s', (dialect) => {
       const first = await register(0);
       expect(first.status).toBe(200);
       expect(first.type).toMatch(/^application\/json/);
-      expect(first.body).toEqual({ status: true, showOTP: true, msg: expect.stringContaining('10 minutes'), isRegDone: false });
+      expect(first.body).toEqual({
+        status: true,
+        showOTP: true,
+        msg: expect.stringContaining('10 minutes'),
+        isRegDone: false,
+      });
       const code = await lastCode(NEW.phone);
       expect(code).toMatch(/^\d{6}$/);
       expect(await lastCode(NEW.email)).toBe(code);
@@ -64,7 +69,10 @@ describe.each(DIALECTS)('%s', (dialect) => {
       const password = /password (\S+)\./.exec(mail.text)?.[1];
       expect(username).toBe('lakshmi');
       for (const id of [username!, NEW.email, NEW.phone]) {
-        const res = await t.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ password, username: id })}` });
+        const res = await t.app.inject({
+          method: 'GET',
+          url: `/Kervanta-portlet/user.do?${appQuery({ password, username: id })}`,
+        });
         expect(res.json()).toMatchObject({ status: true, userfullname: 'Lakshmi Devi', loginUserPhone: NEW.phone });
       }
       // the same code does not open a second account, nor does registering again
@@ -90,7 +98,12 @@ describe.each(DIALECTS)('%s', (dialect) => {
       await register(0);
       const code = await lastCode(NEW.phone);
       t.advance(10 * 60 + 1);
-      expect((await register(2, code)).body).toEqual({ status: false, showOTP: true, msg: expect.stringContaining('expired'), isRegDone: false });
+      expect((await register(2, code)).body).toEqual({
+        status: false,
+        showOTP: true,
+        msg: expect.stringContaining('expired'),
+        isRegDone: false,
+      });
     });
 
     it('accepts a code just inside 10 minutes', async () => {
@@ -106,7 +119,10 @@ describe.each(DIALECTS)('%s', (dialect) => {
       for (let i = 0; i < 5; i++) answers.push((await register(2, wrongCode(code))).body.msg);
       expect(answers.slice(0, 4).every((m) => /not correct/.test(m))).toBe(true);
       expect(answers[4]).toMatch(/Too many wrong codes/);
-      expect((await register(2, code)).body).toMatchObject({ isRegDone: false, msg: expect.stringMatching(/Too many wrong codes/) });
+      expect((await register(2, code)).body).toMatchObject({
+        isRegDone: false,
+        msg: expect.stringMatching(/Too many wrong codes/),
+      });
       expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(0);
       // a new code after the resend interval works
       t.advance(61);
@@ -118,7 +134,12 @@ describe.each(DIALECTS)('%s', (dialect) => {
       await register(0);
       const first = await lastCode(NEW.phone);
       const early = await register(1);
-      expect(early.body).toEqual({ status: false, showOTP: true, msg: expect.stringMatching(/wait 60 seconds/), isRegDone: false });
+      expect(early.body).toEqual({
+        status: false,
+        showOTP: true,
+        msg: expect.stringMatching(/wait 60 seconds/),
+        isRegDone: false,
+      });
       expect(await readOutbox(t.db, { to: NEW.phone })).toHaveLength(1);
       t.advance(60);
       expect((await register(1)).body.status).toBe(true);
@@ -131,7 +152,9 @@ describe.each(DIALECTS)('%s', (dialect) => {
       await register(0);
       const code = await lastCode(NEW.phone);
       expect((await register(2, code, { ...NEW, phone: '9900112234' })).body).toMatchObject({ isRegDone: false });
-      expect((await register(2, code, { ...NEW, email: 'other@example.org' })).body).toMatchObject({ isRegDone: false });
+      expect((await register(2, code, { ...NEW, email: 'other@example.org' })).body).toMatchObject({
+        isRegDone: false,
+      });
     });
 
     it.each([
@@ -148,43 +171,68 @@ describe.each(DIALECTS)('%s', (dialect) => {
 
     it('accepts names of 3 and 75 characters, Kannada included', async () => {
       expect((await register(0, undefined, { ...NEW, name: 'ಅನು' })).body.status).toBe(true);
-      expect((await register(0, undefined, { name: 'b'.repeat(75), phone: '9900112299', email: 'b@example.org' })).body.status).toBe(true);
+      expect(
+        (await register(0, undefined, { name: 'b'.repeat(75), phone: '9900112299', email: 'b@example.org' })).body
+          .status,
+      ).toBe(true);
     });
   });
 
   describe('password reset and change', () => {
     let userId: number;
     beforeEach(async () => {
-      userId = await createUser(t.db, { username: 'kiran', fullName: 'Kiran', email: 'kiran@example.org', mobile: '9812345678', password: 'old-pw' });
+      userId = await createUser(t.db, {
+        username: 'kiran',
+        fullName: 'Kiran',
+        email: 'kiran@example.org',
+        mobile: '9812345678',
+        password: 'old-pw',
+      });
     });
 
     const forgot = (resetBy: string | undefined, resetValue: string | undefined) =>
       t.app
-        .inject({ method: 'POST', url: `/Kervanta-portlet/forgotpwd.do?${appQuery({ languageId: 'en-US', resetBy, resetValue })}`, headers: { 'x-requested-with': 'XMLHttpRequest' } })
+        .inject({
+          method: 'POST',
+          url: `/Kervanta-portlet/forgotpwd.do?${appQuery({ languageId: 'en-US', resetBy, resetValue })}`,
+          headers: { 'x-requested-with': 'XMLHttpRequest' },
+        })
         .then((r) => r.json());
     const setPwd = (values: Record<string, string | undefined>, cookie?: string) =>
       t.app
-        .inject({ method: 'POST', url: `/Kervanta-portlet/setNewPwd.do?${appQuery({ languageId: 'en-US', ...values })}`, headers: cookie ? { cookie } : {} })
+        .inject({
+          method: 'POST',
+          url: `/Kervanta-portlet/setNewPwd.do?${appQuery({ languageId: 'en-US', ...values })}`,
+          headers: cookie ? { cookie } : {},
+        })
         .then((r) => r.json());
     const logsIn = async (password: string) =>
-      (await t.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ password, username: 'kiran' })}` })).json().status as boolean;
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: `/Kervanta-portlet/user.do?${appQuery({ password, username: 'kiran' })}`,
+        })
+      ).json().status as boolean;
 
     it.each([
       ['email', 'kiran@example.org', ['kiran@example.org'], 'e-mail address'],
       ['phone', '9812345678', ['9812345678'], 'mobile number'],
       ['username', 'KIRAN', ['kiran@example.org', '9812345678'], 'mobile number and e-mail address'],
-    ])('by %s: the code goes to the matching address and resets the password once', async (by, value, recipients, where) => {
-      const answer = await forgot(by, value);
-      expect(answer).toEqual({ isValid: true, msg: expect.stringContaining(where), userId });
-      const outbox = await readOutbox(t.db);
-      expect(outbox.map((e) => e.to).sort()).toEqual([...recipients].sort());
-      const code = codeIn(outbox[0].text);
-      expect(await setPwd({ otp: code, pwd: 'new pw 1', userId: String(userId) })).toEqual({ isSet: true });
-      expect(await logsIn('new pw 1')).toBe(true);
-      expect(await logsIn('old-pw')).toBe(false);
-      expect(await setPwd({ otp: code, pwd: 'again-pw', userId: String(userId) })).toMatchObject({ isSet: false });
-      expect(await logsIn('new pw 1')).toBe(true);
-    });
+    ])(
+      'by %s: the code goes to the matching address and resets the password once',
+      async (by, value, recipients, where) => {
+        const answer = await forgot(by, value);
+        expect(answer).toEqual({ isValid: true, msg: expect.stringContaining(where), userId });
+        const outbox = await readOutbox(t.db);
+        expect(outbox.map((e) => e.to).sort()).toEqual([...recipients].sort());
+        const code = codeIn(outbox[0].text);
+        expect(await setPwd({ otp: code, pwd: 'new pw 1', userId: String(userId) })).toEqual({ isSet: true });
+        expect(await logsIn('new pw 1')).toBe(true);
+        expect(await logsIn('old-pw')).toBe(false);
+        expect(await setPwd({ otp: code, pwd: 'again-pw', userId: String(userId) })).toMatchObject({ isSet: false });
+        expect(await logsIn('new pw 1')).toBe(true);
+      },
+    );
 
     it.each([
       ['an unknown address', 'email', 'nobody@example.org', /No account/],
@@ -196,15 +244,26 @@ describe.each(DIALECTS)('%s', (dialect) => {
       expect(await readOutbox(t.db)).toHaveLength(0);
     });
 
-    it('refuses a wrong, empty, expired or other user\'s code and changes nothing', async () => {
-      const otherId = await createUser(t.db, { username: 'other', fullName: 'Other', email: 'other@example.org', password: 'other-pw' });
+    it("refuses a wrong, empty, expired or other user's code and changes nothing", async () => {
+      const otherId = await createUser(t.db, {
+        username: 'other',
+        fullName: 'Other',
+        email: 'other@example.org',
+        password: 'other-pw',
+      });
       await forgot('email', 'other@example.org');
       const othersCode = await lastCode('other@example.org');
       await forgot('email', 'kiran@example.org');
       const code = await lastCode('kiran@example.org');
-      expect(await setPwd({ otp: wrongCode(code), pwd: 'hacked', userId: String(userId) })).toEqual({ isSet: false, msg: 'The one-time password is not correct.' });
+      expect(await setPwd({ otp: wrongCode(code), pwd: 'hacked', userId: String(userId) })).toEqual({
+        isSet: false,
+        msg: 'The one-time password is not correct.',
+      });
       expect(await setPwd({ otp: '', pwd: 'hacked', userId: String(userId) })).toMatchObject({ isSet: false });
-      if (othersCode !== code) expect(await setPwd({ otp: othersCode, pwd: 'hacked', userId: String(userId) })).toMatchObject({ isSet: false });
+      if (othersCode !== code)
+        expect(await setPwd({ otp: othersCode, pwd: 'hacked', userId: String(userId) })).toMatchObject({
+          isSet: false,
+        });
       // a right code for another account does not move that account's password either
       expect(await setPwd({ otp: code, pwd: 'hacked', userId: String(otherId) })).toMatchObject({ isSet: false });
       t.advance(601);
@@ -212,13 +271,18 @@ describe.each(DIALECTS)('%s', (dialect) => {
       expect(await logsIn('old-pw')).toBe(true);
     });
 
-    it('change flow: only the session\'s own user, and it ends the session', async () => {
-      const res = await t.app.inject({ method: 'GET', url: `/Kervanta-portlet/user.do?${appQuery({ password: 'old-pw', username: 'kiran' })}` });
+    it("change flow: only the session's own user, and it ends the session", async () => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/Kervanta-portlet/user.do?${appQuery({ password: 'old-pw', username: 'kiran' })}`,
+      });
       const cookie = String(res.headers['set-cookie']).split(';')[0];
       const otherId = await createUser(t.db, { username: 'other', fullName: 'Other', password: 'other-pw' });
       expect(await setPwd({ pwd: 'mine-now', userId: String(otherId) }, cookie)).toMatchObject({ isSet: false });
       expect(await setPwd({ pwd: 'mine-now', userId: String(userId) })).toMatchObject({ isSet: false });
-      expect(await setPwd({ pwd: 'mine-now', userId: String(userId) }, `${SESSION_COOKIE}=forged-forged-forged-forged`)).toMatchObject({ isSet: false });
+      expect(
+        await setPwd({ pwd: 'mine-now', userId: String(userId) }, `${SESSION_COOKIE}=forged-forged-forged-forged`),
+      ).toMatchObject({ isSet: false });
       expect(await setPwd({ pwd: 'abc', userId: String(userId) }, cookie)).toMatchObject({ isSet: false });
       expect(await logsIn('old-pw')).toBe(true);
       expect(await setPwd({ pwd: 'new pass', userId: String(userId) }, cookie)).toEqual({ isSet: true });

@@ -36,13 +36,17 @@ export async function issueOtp(
     .executeTakeFirst();
   if (last) {
     const elapsed = (now.getTime() - Date.parse(last.sent_at)) / 1000;
-    if (elapsed < settings.resendSeconds) return { ok: false, waitSeconds: Math.ceil(settings.resendSeconds - elapsed) };
+    if (elapsed < settings.resendSeconds)
+      return { ok: false, waitSeconds: Math.ceil(settings.resendSeconds - elapsed) };
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   return db.transaction().execute(async (trx) => {
     // codes a day past their expiry are of no more use, not even for the resend throttle
-    await trx.deleteFrom('one_time_passwords').where('expires_at', '<', new Date(now.getTime() - 86_400_000).toISOString()).execute();
+    await trx
+      .deleteFrom('one_time_passwords')
+      .where('expires_at', '<', new Date(now.getTime() - 86_400_000).toISOString())
+      .execute();
     await trx
       .updateTable('one_time_passwords')
       .set({ used_at: now.toISOString() })
@@ -73,7 +77,9 @@ export async function dropOtp(db: AccountsDb, id: number): Promise<void> {
   await db.deleteFrom('one_time_passwords').where('id', '=', id).execute();
 }
 
-export type CheckResult = { ok: true; payload: unknown } | { ok: false; reason: 'none' | 'expired' | 'locked' | 'wrong' };
+export type CheckResult =
+  | { ok: true; payload: unknown }
+  | { ok: false; reason: 'none' | 'expired' | 'locked' | 'wrong' };
 
 /** checks a code against the live one of (purpose, subject); a right code is used up at once */
 export async function checkOtp(

@@ -15,9 +15,18 @@ export async function readOutbox(db: AccountsDb, filter: { to?: string } = {}): 
   return rows.map((r) => ({ to: r.recipient, channel: r.channel, text: r.text, createdAt: r.created_at }));
 }
 
-export async function writeOutbox(db: AccountsDb, entry: { channel: string; to: string; text: string }, now = new Date()) {
+export async function writeOutbox(
+  db: AccountsDb,
+  entry: { channel: string; to: string; text: string },
+  now = new Date(),
+) {
   await db
     .insertInto('outbox')
-    .values({ channel: entry.channel, recipient: entry.to.trim().toLowerCase(), text: entry.text, created_at: now.toISOString() })
+    .values({
+      channel: entry.channel,
+      recipient: entry.to.trim().toLowerCase(),
+      text: entry.text,
+      created_at: now.toISOString(),
+    })
     .execute();
 }

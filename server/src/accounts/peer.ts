@@ -6,12 +6,16 @@ const normaliseIp = (ip: string) => (ip.startsWith('::ffff:') ? ip.slice(7) : ip
 
 type PeerConfig = Pick<AccountsConfig, 'trustedProxies' | 'session'>;
 
-const viaProxy = (config: PeerConfig, request: FastifyRequest) => config.trustedProxies.includes(normaliseIp(request.socket?.remoteAddress ?? ''));
+const viaProxy = (config: PeerConfig, request: FastifyRequest) =>
+  config.trustedProxies.includes(normaliseIp(request.socket?.remoteAddress ?? ''));
 
 /** behind a trusted proxy, the client is the nearest forwarded address that is not a proxy itself */
 export function clientAddress(config: PeerConfig, request: FastifyRequest): string {
   if (viaProxy(config, request)) {
-    const hops = String(request.headers['x-forwarded-for'] ?? '').split(',').map((h) => normaliseIp(h.trim())).filter(Boolean);
+    const hops = String(request.headers['x-forwarded-for'] ?? '')
+      .split(',')
+      .map((h) => normaliseIp(h.trim()))
+      .filter(Boolean);
     const client = hops.reverse().find((h) => !config.trustedProxies.includes(h));
     if (client) return client;
   }
@@ -21,13 +25,19 @@ export function clientAddress(config: PeerConfig, request: FastifyRequest): stri
 export function overHttps(config: PeerConfig, request: FastifyRequest): boolean {
   return (
     request.protocol === 'https' ||
-    (viaProxy(config, request) && String(request.headers['x-forwarded-proto'] ?? '').split(',')[0].trim().toLowerCase() === 'https')
+    (viaProxy(config, request) &&
+      String(request.headers['x-forwarded-proto'] ?? '')
+        .split(',')[0]
+        .trim()
+        .toLowerCase() === 'https')
   );
 }
 
 /** whether the session cookie gets the Secure attribute */
 export function cookieSecure(config: PeerConfig, request: FastifyRequest): boolean {
-  return config.session.cookieSecure === 'always' || (config.session.cookieSecure === 'auto' && overHttps(config, request));
+  return (
+    config.session.cookieSecure === 'always' || (config.session.cookieSecure === 'auto' && overHttps(config, request))
+  );
 }
 
 /** the address the per-address limits count: an IPv6 client by its /64, which one subscriber usually holds whole */

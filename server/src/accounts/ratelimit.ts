@@ -6,7 +6,13 @@ import type { RateLimit } from './config';
  * counts one attempt under `key` in a fixed window and tells whether it is within `limit`.
  * the counter lives in the database so that every process behind a balancer shares it.
  */
-export async function hit(db: AccountsDb, key: string, limit: RateLimit, windowSeconds: number, now: Date): Promise<boolean> {
+export async function hit(
+  db: AccountsDb,
+  key: string,
+  limit: RateLimit,
+  windowSeconds: number,
+  now: Date,
+): Promise<boolean> {
   const windowStart = new Date(Math.floor(now.getTime() / (windowSeconds * 1000)) * windowSeconds * 1000).toISOString();
   const row = await db
     .insertInto('rate_limits')

@@ -4,7 +4,15 @@ import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
 import { langOf, t, type Lang } from './messages';
 import { notifierFromConfig, type Notifier } from './notifier';
-import { completeRegistration, login, PASSWORD_MAX, requestRegistration, requestReset, setNewPassword, type AccountsDeps } from './service';
+import {
+  completeRegistration,
+  login,
+  PASSWORD_MAX,
+  requestRegistration,
+  requestReset,
+  setNewPassword,
+  type AccountsDeps,
+} from './service';
 import { toTerminal } from '../terminal';
 import { fromAnotherSite } from '../crossSite';
 import { addressForLimits, clientAddress, cookieSecure } from './peer';
@@ -43,7 +51,12 @@ const TEXT_MAX = 254;
 type Refusal = (lang: Lang, msg?: string) => object;
 const REFUSALS: Record<string, Refusal> = {
   [ACCOUNT_PATHS.user]: (lang, msg = t(lang, 'badRequest')) => ({ status: false, statusmsg: msg }),
-  [ACCOUNT_PATHS.register]: (lang, msg = t(lang, 'badRequest')) => ({ status: false, showOTP: false, msg, isRegDone: false }),
+  [ACCOUNT_PATHS.register]: (lang, msg = t(lang, 'badRequest')) => ({
+    status: false,
+    showOTP: false,
+    msg,
+    isRegDone: false,
+  }),
   [ACCOUNT_PATHS.forgot]: (lang, msg = t(lang, 'badRequest')) => ({ isValid: false, msg }),
   [ACCOUNT_PATHS.setPwd]: () => ({ isSet: false }),
   [ACCOUNT_PATHS.logout]: () => ({ status: false }),
@@ -100,12 +113,18 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     if (fault) return refuseForFault(request, reply, fault, faults, refusal(lang, t(lang, 'unavailable')));
     if (status >= 500 && !(error instanceof Unreadable) && !(error instanceof BadField)) {
       // the message only: an error here never carries the request's fields
-      request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, path: request.routeOptions.url }, 'account request failed');
+      request.log.error(
+        { err: { type: error.name, message: error.message, stack: error.stack }, path: request.routeOptions.url },
+        'account request failed',
+      );
       return reply.code(500).type('application/json; charset=utf-8').send(refusal(lang));
     }
     // unreadable input is refused within the protocol, as an answer the app shows; the log gets the
     // kind of fault only, since parser messages can quote the input
-    request.log.info({ code: error.code ?? error.constructor.name, path: request.routeOptions.url }, 'account request refused');
+    request.log.info(
+      { code: error.code ?? error.constructor.name, path: request.routeOptions.url },
+      'account request refused',
+    );
     return reply.code(200).type('application/json; charset=utf-8').send(refusal(lang));
   });
 
@@ -116,23 +135,41 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     const login = path === ACCOUNT_PATHS.user;
     if (request.method !== 'POST' && !login) return;
     if (!fromAnotherSite(request, corsOrigins, { refuseNavigation: login })) return;
-    request.log.info({ path, origin: String(request.headers.origin ?? '').slice(0, 100) }, 'cross-site request refused');
+    request.log.info(
+      { path, origin: String(request.headers.origin ?? '').slice(0, 100) },
+      'cross-site request refused',
+    );
     const lang = langFrom(request);
     const refusal = REFUSALS[path] ?? REFUSALS[ACCOUNT_PATHS.user];
-    return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(refusal(lang, t(lang, 'crossSite')));
+    return reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(refusal(lang, t(lang, 'crossSite')));
   });
 
   const address = (request: FastifyRequest) => addressForLimits(clientAddress(config, request));
   const json = (reply: FastifyReply, body: object) => reply.type('application/json; charset=utf-8').send(body);
-  const cookie = (request: FastifyRequest, token: string) => sessionCookie(token, config.session.ttlSeconds, cookieSecure(config, request), config.session.sameSite);
+  const cookie = (request: FastifyRequest, token: string) =>
+    sessionCookie(token, config.session.ttlSeconds, cookieSecure(config, request), config.session.sameSite);
 
   // no HEAD twin: a login is never a side effect of a header probe
   app.get(ACCOUNT_PATHS.user, { exposeHeadRoute: false }, async (request, reply) => {
     const q = queryFields(request);
     const lang = langOf(q.get('languageId', 16));
-    const result = await login(deps, q.get('username', TEXT_MAX), q.get('password', PASSWORD_MAX), address(request), lang, request.headers.cookie);
+    const result = await login(
+      deps,
+      q.get('username', TEXT_MAX),
+      q.get('password', PASSWORD_MAX),
+      address(request),
+      lang,
+      request.headers.cookie,
+    );
     if (!result.ok) return json(reply, { status: false, statusmsg: result.message });
-    reply.header('set-cookie', [cookie(request, result.token), deviceCookie(result.device, cookieSecure(config, request), config.session.sameSite)]);
+    reply.header('set-cookie', [
+      cookie(request, result.token),
+      deviceCookie(result.device, cookieSecure(config, request), config.session.sameSite),
+    ]);
     reply.header('cache-control', 'no-store');
     const u = result.user;
     return json(reply, {
@@ -166,7 +203,10 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
   app.post(ACCOUNT_PATHS.forgot, async (request, reply) => {
     const q = queryFields(request);
     const lang = langOf(q.get('languageId', 16));
-    return json(reply, await requestReset(deps, q.get('resetBy', 16), q.get('resetValue', TEXT_MAX), address(request), lang));
+    return json(
+      reply,
+      await requestReset(deps, q.get('resetBy', 16), q.get('resetValue', TEXT_MAX), address(request), lang),
+    );
   });
 
   app.post(ACCOUNT_PATHS.setPwd, async (request, reply) => {

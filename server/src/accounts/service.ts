@@ -9,7 +9,15 @@ import { checkOtp, dropOtp, issueOtp, type CheckResult } from './otp';
 import { burnPasswordCheck, generatePassword, verifyPassword } from './passwords';
 import { hit, limitKey } from './ratelimit';
 import { createSession } from './sessions';
-import { clearFailures, deviceSecret, deviceToken, knownDevice, loginKeys, recordFailure, waitSeconds } from './throttle';
+import {
+  clearFailures,
+  deviceSecret,
+  deviceToken,
+  knownDevice,
+  loginKeys,
+  recordFailure,
+  waitSeconds,
+} from './throttle';
 import { AccountTakenError, createUser, findUserByIdentifier, normaliseEmail, setPassword } from './users';
 
 export interface AccountsDeps {
@@ -23,14 +31,24 @@ export const EMAIL_PATTERN = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
 export const MOBILE_PATTERN = /^[6-9]\d{9}$/;
 export const PASSWORD_MAX = 1024;
 
-async function within(deps: AccountsDeps, action: 'login' | 'register' | 'reset', scope: 'addr' | 'account', value: string) {
+async function within(
+  deps: AccountsDeps,
+  action: 'login' | 'register' | 'reset',
+  scope: 'addr' | 'account',
+  value: string,
+) {
   const limits = deps.config.rateLimits[action];
   const limit: RateLimit = scope === 'addr' ? limits.perAddress : limits.perAccount;
   return hit(deps.db, limitKey(action, scope, value), limit, deps.config.rateLimits.windowSeconds, deps.now());
 }
 
 export type LoginResult =
-  | { ok: true; token: string; device: string; user: { id: number; email: string; mobile: string; fullName: string; officerLevel: number } }
+  | {
+      ok: true;
+      token: string;
+      device: string;
+      user: { id: number; email: string; mobile: string; fullName: string; officerLevel: number };
+    }
   | { ok: false; message: string | null };
 
 /**
@@ -52,7 +70,11 @@ export async function login(
   const secret = await deviceSecret(deps.db, deps.config.deviceCookieSecret);
   const device = user ? knownDevice(cookieHeader, secret, Number(user.id)) : undefined;
   const perAccount = deps.config.rateLimits.login.perAccount.max;
-  const rules = { perAccount, perAddress: Math.ceil(perAccount / 2), windowSeconds: deps.config.rateLimits.windowSeconds };
+  const rules = {
+    perAccount,
+    perAddress: Math.ceil(perAccount / 2),
+    windowSeconds: deps.config.rateLimits.windowSeconds,
+  };
   const keys = loginKeys(user ? `#${user.id}` : `?${identifier}`, address, device, rules);
   const now = deps.now();
   const wait = await waitSeconds(deps.db, keys, now);
@@ -62,13 +84,22 @@ export async function login(
     await recordFailure(deps.db, keys, rules, now);
     return { ok: false, message: null };
   }
-  await clearFailures(deps.db, keys.filter((k) => !k.key.startsWith('acct:')));
+  await clearFailures(
+    deps.db,
+    keys.filter((k) => !k.key.startsWith('acct:')),
+  );
   const token = await createSession(deps.db, user.id, { ttlSeconds: deps.config.session.ttlSeconds, now });
   return {
     ok: true,
     token,
     device: deviceToken(secret, Number(user.id), device),
-    user: { id: Number(user.id), email: user.email ?? '', mobile: user.mobile ?? '', fullName: user.full_name, officerLevel: Number(user.officer_level) },
+    user: {
+      id: Number(user.id),
+      email: user.email ?? '',
+      mobile: user.mobile ?? '',
+      fullName: user.full_name,
+      officerLevel: Number(user.officer_level),
+    },
   };
 }
 
@@ -82,7 +113,10 @@ export type RegisterAnswer = { status: boolean; showOTP: boolean; msg: string; i
 
 const refusal = (msg: string, showOTP = false): RegisterAnswer => ({ status: false, showOTP, msg, isRegDone: false });
 
-function checkDetails(d: RegistrationDetails, lang: Lang): { name: string; email: string; mobile: string } | RegisterAnswer {
+function checkDetails(
+  d: RegistrationDetails,
+  lang: Lang,
+): { name: string; email: string; mobile: string } | RegisterAnswer {
   const name = d.name?.trim() ?? '';
   const email = d.email?.trim() ?? '';
   const mobile = d.phone?.trim() ?? '';
@@ -92,7 +126,12 @@ function checkDetails(d: RegistrationDetails, lang: Lang): { name: string; email
   return { name, email: normaliseEmail(email), mobile };
 }
 
-async function taken(deps: AccountsDeps, email: string, mobile: string, lang: Lang): Promise<RegisterAnswer | undefined> {
+async function taken(
+  deps: AccountsDeps,
+  email: string,
+  mobile: string,
+  lang: Lang,
+): Promise<RegisterAnswer | undefined> {
   if (await findUserByIdentifier(deps.db, email, 'email')) return refusal(t(lang, 'emailTaken'));
   if (await findUserByIdentifier(deps.db, mobile, 'phone')) return refusal(t(lang, 'mobileTaken'));
   return undefined;
@@ -100,7 +139,12 @@ async function taken(deps: AccountsDeps, email: string, mobile: string, lang: La
 
 const minutes = (deps: AccountsDeps) => Math.round(deps.config.otp.ttlSeconds / 60);
 
-async function sendCode(deps: AccountsDeps, to: { email?: string | null; mobile?: string | null }, code: string, lang: Lang) {
+async function sendCode(
+  deps: AccountsDeps,
+  to: { email?: string | null; mobile?: string | null },
+  code: string,
+  lang: Lang,
+) {
   const text = t(lang, 'otpText', { code, m: minutes(deps) });
   const subject = t(lang, 'otpSubject');
   let sent = false;
@@ -110,7 +154,12 @@ async function sendCode(deps: AccountsDeps, to: { email?: string | null; mobile?
 }
 
 /** register (and resend): checks the details and sends a code to the e-mail address and mobile number */
-export async function requestRegistration(deps: AccountsDeps, details: RegistrationDetails, address: string, lang: Lang): Promise<RegisterAnswer> {
+export async function requestRegistration(
+  deps: AccountsDeps,
+  details: RegistrationDetails,
+  address: string,
+  lang: Lang,
+): Promise<RegisterAnswer> {
   if (!(await within(deps, 'register', 'addr', address))) return refusal(t(lang, 'tooMany'));
   const checked = checkDetails(details, lang);
   if ('msg' in checked) return checked;
@@ -130,10 +179,25 @@ export async function requestRegistration(deps: AccountsDeps, details: Registrat
 }
 
 const otpRefusal = (lang: Lang, reason: Exclude<CheckResult, { ok: true }>['reason']) =>
-  t(lang, reason === 'expired' ? 'otpExpired' : reason === 'locked' ? 'otpLocked' : reason === 'none' ? 'otpNone' : 'otpWrong');
+  t(
+    lang,
+    reason === 'expired'
+      ? 'otpExpired'
+      : reason === 'locked'
+        ? 'otpLocked'
+        : reason === 'none'
+          ? 'otpNone'
+          : 'otpWrong',
+  );
 
 /** verify: the code of these details opens the account and sends its credentials */
-export async function completeRegistration(deps: AccountsDeps, details: RegistrationDetails, code: string | undefined, address: string, lang: Lang): Promise<RegisterAnswer> {
+export async function completeRegistration(
+  deps: AccountsDeps,
+  details: RegistrationDetails,
+  code: string | undefined,
+  address: string,
+  lang: Lang,
+): Promise<RegisterAnswer> {
   if (!(await within(deps, 'register', 'addr', address))) return refusal(t(lang, 'tooMany'), true);
   const checked = checkDetails(details, lang);
   if ('msg' in checked) return checked;
@@ -166,14 +230,24 @@ export async function completeRegistration(deps: AccountsDeps, details: Registra
 
 /** a user name from the e-mail address: its local part, then numbered while taken */
 export function usernameFor(email: string, attempt: number): string {
-  let base = email.split('@')[0].toLowerCase().replace(/[^a-z0-9._-]/g, '').slice(0, 30);
+  let base = email
+    .split('@')[0]
+    .toLowerCase()
+    .replace(/[^a-z0-9._-]/g, '')
+    .slice(0, 30);
   if (base.length < 3 || /^\d/.test(base)) base = `user${base}`;
   return attempt === 0 ? base : `${base}${attempt + 1}`;
 }
 
 export type ForgotAnswer = { isValid: true; msg: string; userId: number } | { isValid: false; msg: string };
 
-export async function requestReset(deps: AccountsDeps, resetBy: string | undefined, value: string | undefined, address: string, lang: Lang): Promise<ForgotAnswer> {
+export async function requestReset(
+  deps: AccountsDeps,
+  resetBy: string | undefined,
+  value: string | undefined,
+  address: string,
+  lang: Lang,
+): Promise<ForgotAnswer> {
   const refuse = (msg: string): ForgotAnswer => ({ isValid: false, msg });
   if (!(await within(deps, 'reset', 'addr', address))) return refuse(t(lang, 'tooMany'));
   const by = resetBy ?? 'email';
@@ -183,7 +257,12 @@ export async function requestReset(deps: AccountsDeps, resetBy: string | undefin
   const user = await findUserByIdentifier(deps.db, trimmed, by);
   if (!(await within(deps, 'reset', 'account', user ? `#${user.id}` : trimmed))) return refuse(t(lang, 'tooMany'));
   if (!user) return refuse(t(lang, 'noAccount'));
-  const to = by === 'email' ? { email: user.email } : by === 'phone' ? { mobile: user.mobile } : { email: user.email, mobile: user.mobile };
+  const to =
+    by === 'email'
+      ? { email: user.email }
+      : by === 'phone'
+        ? { mobile: user.mobile }
+        : { email: user.email, mobile: user.mobile };
   const where = to.email && to.mobile ? 'toBoth' : to.email ? 'toEmail' : to.mobile ? 'toMobile' : undefined;
   if (!where) return refuse(t(lang, 'noChannel', { to: t(lang, by === 'phone' ? 'toMobile' : 'toEmail') }));
   const issued = await issueOtp(deps.db, 'reset', String(user.id), undefined, deps.config.otp, deps.now());
@@ -193,14 +272,21 @@ export async function requestReset(deps: AccountsDeps, resetBy: string | undefin
     return refuse(t(lang, 'notSent'));
   }
   const sentTo = ({ toBoth: 'sentToBoth', toEmail: 'sentToEmail', toMobile: 'sentToMobile' } as const)[where];
-  return { isValid: true, msg: t(lang, 'resetSent', { to: t(lang, sentTo), m: minutes(deps) }), userId: Number(user.id) };
+  return {
+    isValid: true,
+    msg: t(lang, 'resetSent', { to: t(lang, sentTo), m: minutes(deps) }),
+    userId: Number(user.id),
+  };
 }
 
 /** what setNewPwd.do answers: `msg` says why a password was not set, where the app can act on it */
 export type SetPasswordResult = { isSet: boolean; msg?: string; sessionEnded?: true };
 
 const CODE_REFUSED: Record<'none' | 'expired' | 'locked' | 'wrong', TextKey> = {
-  none: 'otpExpired', expired: 'otpExpired', locked: 'otpLocked', wrong: 'otpWrong',
+  none: 'otpExpired',
+  expired: 'otpExpired',
+  locked: 'otpLocked',
+  wrong: 'otpWrong',
 };
 
 /** only the session's own user (change) or the holder of that user's live code (reset) sets a password */
@@ -222,7 +308,8 @@ export async function setNewPassword(
     if (!result.ok) return { isSet: false, msg: t(lang, CODE_REFUSED[result.reason]) };
   } else {
     const acting = await actingUser(deps.db, request, userId, deps.now());
-    if (!acting.ok) return acting.ended ? { isSet: false, msg: t(lang, 'notSignedIn'), sessionEnded: true } : { isSet: false };
+    if (!acting.ok)
+      return acting.ended ? { isSet: false, msg: t(lang, 'notSignedIn'), sessionEnded: true } : { isSet: false };
     if (acting.userId !== id) return { isSet: false };
   }
   await setPassword(deps.db, id, pwd);

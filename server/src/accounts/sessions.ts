@@ -81,7 +81,17 @@ export async function endSession(db: AccountsDb, token: string): Promise<void> {
 }
 
 /** the Set-Cookie value, living as long as the session; tokens are base64url, so nothing needs encoding */
-export function sessionCookie(token: string, maxAgeSeconds: number, secure: boolean, sameSite: 'lax' | 'none' = 'lax'): string {
-  const attributes = ['Path=/', `Max-Age=${maxAgeSeconds}`, 'HttpOnly', sameSite === 'none' ? 'SameSite=None' : 'SameSite=Lax'];
+export function sessionCookie(
+  token: string,
+  maxAgeSeconds: number,
+  secure: boolean,
+  sameSite: 'lax' | 'none' = 'lax',
+): string {
+  const attributes = [
+    'Path=/',
+    `Max-Age=${maxAgeSeconds}`,
+    'HttpOnly',
+    sameSite === 'none' ? 'SameSite=None' : 'SameSite=Lax',
+  ];
   return [`${SESSION_COOKIE}=${token}`, ...attributes, ...(secure ? ['Secure'] : [])].join('; ');
 }

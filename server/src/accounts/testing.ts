@@ -15,7 +15,6 @@ export function requestWithCookie(cookie?: string): FastifyRequest {
   return { headers: cookie ? { cookie } : {} } as FastifyRequest;
 }
 
-
 export interface AccountsTestApp {
   app: FastifyInstance;
   db: Kysely<Database>;

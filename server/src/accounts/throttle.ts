@@ -24,7 +24,12 @@ export type LoginKey = { key: string; free: number };
 const bounded = (value: string) => value.trim().toLowerCase().slice(0, 120);
 
 /** the keys a log-in attempt counts under: its device alone when the device knows the account */
-export function loginKeys(account: string, address: string, device: string | undefined, rules: ThrottleRules): LoginKey[] {
+export function loginKeys(
+  account: string,
+  address: string,
+  device: string | undefined,
+  rules: ThrottleRules,
+): LoginKey[] {
   if (device) return [{ key: `dev:${device}`, free: rules.perAddress }];
   return [
     { key: bounded(`pair:${account}:${address}`), free: rules.perAddress },
@@ -34,7 +39,15 @@ export function loginKeys(account: string, address: string, device: string | und
 
 /** seconds until a try may be checked again; 0 when it may be checked now */
 export async function waitSeconds(db: AccountsDb, keys: LoginKey[], now: Date): Promise<number> {
-  const rows = await db.selectFrom('login_failures').select(['blocked_until']).where('key', 'in', keys.map((k) => k.key)).execute();
+  const rows = await db
+    .selectFrom('login_failures')
+    .select(['blocked_until'])
+    .where(
+      'key',
+      'in',
+      keys.map((k) => k.key),
+    )
+    .execute();
   const until = Math.max(0, ...rows.map((r) => (r.blocked_until ? Date.parse(r.blocked_until) : 0)));
   return until > now.getTime() ? Math.ceil((until - now.getTime()) / 1000) : 0;
 }
@@ -57,7 +70,11 @@ export async function recordFailure(db: AccountsDb, keys: LoginKey[], rules: Thr
     const over = Number(row.failures) - free;
     if (over > 0) {
       const wait = Math.min(2 ** (over - 1), MAX_WAIT_SECONDS);
-      await db.updateTable('login_failures').set({ blocked_until: new Date(now.getTime() + wait * 1000).toISOString() }).where('key', '=', key).execute();
+      await db
+        .updateTable('login_failures')
+        .set({ blocked_until: new Date(now.getTime() + wait * 1000).toISOString() })
+        .where('key', '=', key)
+        .execute();
     }
   }
   // now and then, forget failures long past (processes share no timer)
@@ -65,14 +82,25 @@ export async function recordFailure(db: AccountsDb, keys: LoginKey[], rules: Thr
 }
 
 export async function clearFailures(db: AccountsDb, keys: LoginKey[]): Promise<void> {
-  await db.deleteFrom('login_failures').where('key', 'in', keys.map((k) => k.key)).execute();
+  await db
+    .deleteFrom('login_failures')
+    .where(
+      'key',
+      'in',
+      keys.map((k) => k.key),
+    )
+    .execute();
 }
 
 /** the key that signs device cookies: the setting, else one made once and kept in the database */
 export async function deviceSecret(db: AccountsDb, setting: string | undefined): Promise<Buffer> {
   if (setting) return Buffer.from(setting, 'utf8');
   const name = 'device-cookie';
-  await db.insertInto('service_secrets').values({ name, value: randomBytes(32).toString('base64url') }).onConflict((oc) => oc.column('name').doNothing()).execute();
+  await db
+    .insertInto('service_secrets')
+    .values({ name, value: randomBytes(32).toString('base64url') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
   const row = await db.selectFrom('service_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
   return Buffer.from(row.value, 'base64url');
 }
@@ -101,6 +129,11 @@ export function knownDevice(cookieHeader: unknown, secret: Buffer, userId: numbe
 }
 
 export function deviceCookie(token: string, secure: boolean, sameSite: 'lax' | 'none'): string {
-  const attributes = [`Path=${DEVICE_COOKIE_PATH}`, `Max-Age=${DEVICE_COOKIE_MAX_AGE}`, 'HttpOnly', sameSite === 'none' ? 'SameSite=None' : 'SameSite=Lax'];
+  const attributes = [
+    `Path=${DEVICE_COOKIE_PATH}`,
+    `Max-Age=${DEVICE_COOKIE_MAX_AGE}`,
+    'HttpOnly',
+    sameSite === 'none' ? 'SameSite=None' : 'SameSite=Lax',
+  ];
   return [`${DEVICE_COOKIE}=${token}`, ...attributes, ...(secure ? ['Secure'] : [])].join('; ');
 }

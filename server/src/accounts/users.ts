@@ -26,8 +26,10 @@ export async function createUser(db: AccountsDb, user: NewUser): Promise<number>
   const officerLevel = user.officerLevel ?? 0;
   if (!username) throw new Error('a user name is required');
   // the three identifiers never overlap: an e-mail has an @, a mobile number is digits only
-  if (username.includes('@') || /^\d+$/.test(username)) throw new Error('a user name may not contain @ or be only digits');
-  if (!Number.isInteger(officerLevel) || officerLevel < 0) throw new Error('the officer level is a whole number, 0 for a citizen');
+  if (username.includes('@') || /^\d+$/.test(username))
+    throw new Error('a user name may not contain @ or be only digits');
+  if (!Number.isInteger(officerLevel) || officerLevel < 0)
+    throw new Error('the officer level is a whole number, 0 for a citizen');
   const clash = await findClash(db, username, email, mobile);
   if (clash) throw new AccountTakenError(clash);
   const password_hash = await hashPassword(user.password);
@@ -83,7 +85,11 @@ export async function setPassword(db: AccountsDb, userId: number, password: stri
 }
 
 /** login and reset accept a user name (any case), an e-mail address (any case) or a mobile number */
-export async function findUserByIdentifier(db: AccountsDb, identifier: string, kind: 'any' | 'username' | 'email' | 'phone' = 'any') {
+export async function findUserByIdentifier(
+  db: AccountsDb,
+  identifier: string,
+  kind: 'any' | 'username' | 'email' | 'phone' = 'any',
+) {
   const value = identifier.trim();
   if (!value) return undefined;
   return db

@@ -61,7 +61,10 @@ export class Fields {
 }
 
 export class BadField extends Error {
-  constructor(readonly field: string, readonly reason: 'doubled' | 'invalid') {
+  constructor(
+    readonly field: string,
+    readonly reason: 'doubled' | 'invalid',
+  ) {
     super(`${field}: ${reason}`);
   }
 }

@@ -36,10 +36,15 @@ const request = (ward: number, department: number) => ({
 
 /** the counts the dashboard would show, recounted from the requests themselves */
 async function recount(db: Db) {
-  const rows = await db.selectFrom('requests').select(['ward_id', 'stage', (eb) => eb.fn.countAll<number>().as('n')]).groupBy(['ward_id', 'stage']).execute();
+  const rows = await db
+    .selectFrom('requests')
+    .select(['ward_id', 'stage', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy(['ward_id', 'stage'])
+    .execute();
   return rows.map((r) => ({ ward_id: Number(r.ward_id), stage: Number(r.stage), n: Number(r.n) })).sort(byCell);
 }
-const byCell = (a: { ward_id: number; stage: number }, b: { ward_id: number; stage: number }) => a.ward_id - b.ward_id || a.stage - b.stage;
+const byCell = (a: { ward_id: number; stage: number }, b: { ward_id: number; stage: number }) =>
+  a.ward_id - b.ward_id || a.stage - b.stage;
 const cityWide = { departmentId: null, area: { kind: 'city' as const } };
 
 forEachDatabase((database) => {
@@ -47,8 +52,11 @@ forEachDatabase((database) => {
     const { db } = database;
     await seedReference(db);
     // forty submissions to one ward and department at once: on one counter row they would queue
-    const ids = await Promise.all(Array.from({ length: 40 }, () => db.transaction().execute((trx) => insertRequest(trx, request(100, 5)))));
-    const current = async (id: number) => (await findRequest(db, id)) as NonNullable<Awaited<ReturnType<typeof findRequest>>>;
+    const ids = await Promise.all(
+      Array.from({ length: 40 }, () => db.transaction().execute((trx) => insertRequest(trx, request(100, 5)))),
+    );
+    const current = async (id: number) =>
+      (await findRequest(db, id)) as NonNullable<Awaited<ReturnType<typeof findRequest>>>;
     for (const [i, id] of ids.entries()) {
       if (i % 3 === 0) await moveRequest(db, await current(id), { status_id: 3, stage: 3 }, 2);
       if (i % 5 === 0) await moveRequest(db, await current(id), { ward_id: 101 }, 2);
@@ -73,12 +81,19 @@ describe('the migration that splits the counts', () => {
         { ward_id: 7, road_zone_id: 0, department_id: 2, stage: 1, n: 12 },
         { ward_id: 7, road_zone_id: 2, department_id: 1, stage: 3, n: 4 },
       ];
-      await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, n) values (7, 0, 2, 1, 12), (7, 2, 1, 3, 4)`.execute(open.db);
+      await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, n) values (7, 0, 2, 1, 12), (7, 2, 1, 3, 4)`.execute(
+        open.db,
+      );
       await migrateToLatest(open.db);
       // the reference data as today's schema holds it
       await seedReference(open.db);
-      expect(await countsByWard(open.db, cityWide)).toEqual([{ ward_id: 7, stage: 1, n: 12 }, { ward_id: 7, stage: 3, n: 4 }]);
-      expect(await countsByWard(open.db, { departmentId: 2, area: { kind: 'wards', wards: [7] } })).toEqual([{ ward_id: 7, stage: 1, n: old[0].n }]);
+      expect(await countsByWard(open.db, cityWide)).toEqual([
+        { ward_id: 7, stage: 1, n: 12 },
+        { ward_id: 7, stage: 3, n: 4 },
+      ]);
+      expect(await countsByWard(open.db, { departmentId: 2, area: { kind: 'wards', wards: [7] } })).toEqual([
+        { ward_id: 7, stage: 1, n: old[0].n },
+      ]);
     } finally {
       await open.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

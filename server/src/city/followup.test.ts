@@ -27,14 +27,17 @@ describe('notice texts', () => {
     ['comment', 'kn', 'ಪ್ರಗತಿಯಲ್ಲಿದೆ', 'ucs2', 1],
     ['escalated', 'kn', 'ತಡೆಹಿಡಿಯಲಾಗಿದೆ', 'ucs2', 1],
   ];
-  it.each(rows)('%s in %s with "%s" is %s in %i part(s), with the number and the status', (kind, lang, status, encoding, parts) => {
-    const text = noticeText(kind, lang, 1234567, status);
-    expect(text).toContain('1234567');
-    expect(text).toContain(status);
-    expect(text.startsWith(lang === 'kn' ? 'ಟಾರ್ವಿಯೊ' : 'Tarvio')).toBe(true);
-    expect(smsParts(text)).toMatchObject({ encoding, parts });
-    expect(smsParts(text).units).toBeLessThanOrEqual(encoding === 'gsm7' ? 160 : 70);
-  });
+  it.each(rows)(
+    '%s in %s with "%s" is %s in %i part(s), with the number and the status',
+    (kind, lang, status, encoding, parts) => {
+      const text = noticeText(kind, lang, 1234567, status);
+      expect(text).toContain('1234567');
+      expect(text).toContain(status);
+      expect(text.startsWith(lang === 'kn' ? 'ಟಾರ್ವಿಯೊ' : 'Tarvio')).toBe(true);
+      expect(smsParts(text)).toMatchObject({ encoding, parts });
+      expect(smsParts(text).units).toBeLessThanOrEqual(encoding === 'gsm7' ? 160 : 70);
+    },
+  );
 
   it.each([
     ['a'.repeat(160), 'gsm7', 160, 1],
@@ -52,25 +55,52 @@ forEachDatabase((database) => {
   let app: FastifyInstance;
   let people: Record<string, DemoLogin>;
   let clock = T0;
-  const as = async (username?: string) => appClient(app, username ? await cookieFor(database, people[username].userId) : undefined);
+  const as = async (username?: string) =>
+    appClient(app, username ? await cookieFor(database, people[username].userId) : undefined);
   const runJobs = async () => {
     while ((await app.jobs.runDue()) > 0);
   };
   const lodge = async (c: Parameters<typeof complaint>[0] = {}, username?: string) => {
-    const answer = (await (await as(username)).call('requestprocessios.do', complaint({ desc: `Complaint at ${clock} ${Math.random()}`, ...c }))) as { status: number; msg: string };
+    const answer = (await (
+      await as(username)
+    ).call('requestprocessios.do', complaint({ desc: `Complaint at ${clock} ${Math.random()}`, ...c }))) as {
+      status: number;
+      msg: string;
+    };
     expect(answer.status).toBe(1);
     return Number(answer.msg);
   };
-  const officerPost = async (endpoint: 'statusUpdateCordova.do' | 'transferUpdateCordova.do', values: Parameters<Awaited<ReturnType<typeof as>>['call']>[1], username = 'ravi') =>
-    (await as(username)).call(endpoint, values) as Promise<{ status: boolean }>;
-  const resolve = (id: number) => officerPost('statusUpdateCordova.do', statusUpdate(people.ravi.userId, id, 5, 'Filled and rolled'));
+  const officerPost = async (
+    endpoint: 'statusUpdateCordova.do' | 'transferUpdateCordova.do',
+    values: Parameters<Awaited<ReturnType<typeof as>>['call']>[1],
+    username = 'ravi',
+  ) => (await as(username)).call(endpoint, values) as Promise<{ status: boolean }>;
+  const resolve = (id: number) =>
+    officerPost('statusUpdateCordova.do', statusUpdate(people.ravi.userId, id, 5, 'Filled and rolled'));
   const view = async (id: number, username?: string, lang = 'en-US') =>
-    (await (await as(username)).call('viewRequest.do', viewRequest(username ? people[username].userId : 0, username ? people[username].officerLevel : 0, id, lang))) as Record<string, unknown>;
-  const answer = async (endpoint: 'reopenRequest.do' | 'confirmRequest.do', id: number, a: { mobile?: string; comments?: string; username?: string } = {}) =>
-    (await (await as(a.username)).call(endpoint, [
-      ['userId', a.username ? people[a.username].userId : 0], ['reqId', id], ['mobile', a.mobile], ['comments', a.comments], ['languageId', 'en-US'], ['imageData', ''],
+    (await (
+      await as(username)
+    ).call(
+      'viewRequest.do',
+      viewRequest(username ? people[username].userId : 0, username ? people[username].officerLevel : 0, id, lang),
+    )) as Record<string, unknown>;
+  const answer = async (
+    endpoint: 'reopenRequest.do' | 'confirmRequest.do',
+    id: number,
+    a: { mobile?: string; comments?: string; username?: string } = {},
+  ) =>
+    (await (
+      await as(a.username)
+    ).call(endpoint, [
+      ['userId', a.username ? people[a.username].userId : 0],
+      ['reqId', id],
+      ['mobile', a.mobile],
+      ['comments', a.comments],
+      ['languageId', 'en-US'],
+      ['imageData', ''],
     ])) as { status: boolean; msg: string };
-  const row = (id: number) => database.db.selectFrom('requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const row = (id: number) =>
+    database.db.selectFrom('requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   beforeAll(async () => {
     people = await seeded(database);
@@ -83,7 +113,10 @@ forEachDatabase((database) => {
       const id = await lodge({ phone: '7090000001', languageId: 'kn-IN' });
       await officerPost('statusUpdateCordova.do', statusUpdate(people.ravi.userId, id, 3, 'Crew on the way'));
       await officerPost('statusUpdateCordova.do', statusUpdate(people.ravi.userId, id, 3, 'Half of it done'));
-      await officerPost('transferUpdateCordova.do', transferUpdate(people.ravi.userId, id, { deptId: 2, type: 1, wardno: 100 }));
+      await officerPost(
+        'transferUpdateCordova.do',
+        transferUpdate(people.ravi.userId, id, { deptId: 2, type: 1, wardno: 100 }),
+      );
       await runJobs();
       expect((await readOutbox(database.db, { to: '7090000001' })).map((m) => [m.channel, m.text])).toEqual([
         ['sms', `ಟಾರ್ವಿಯೊ: ದೂರು ${id} ಸ್ವೀಕರಿಸಲಾಗಿದೆ. ಸ್ಥಿತಿ: ತೆರೆದಿದೆ`],
@@ -94,21 +127,33 @@ forEachDatabase((database) => {
 
       const phoneless = await person(database, 0);
       await database.db.updateTable('users').set({ mobile: null }).where('id', '=', phoneless.userId).execute();
-      const answered = (await appClient(app, phoneless.cookie).call('requestprocessios.do', complaint({ userId: phoneless.userId, phone: '7090000002' }))) as { msg: string };
+      const answered = (await appClient(app, phoneless.cookie).call(
+        'requestprocessios.do',
+        complaint({ userId: phoneless.userId, phone: '7090000002' }),
+      )) as { msg: string };
       await runJobs();
-      const mail = await database.db.selectFrom('users').select('email').where('id', '=', phoneless.userId).executeTakeFirstOrThrow();
+      const mail = await database.db
+        .selectFrom('users')
+        .select('email')
+        .where('id', '=', phoneless.userId)
+        .executeTakeFirstOrThrow();
       expect((await readOutbox(database.db, { to: mail.email as string })).map((m) => [m.channel, m.text])).toEqual([
         ['email', `Tarvio: complaint ${answered.msg} received. Status: Open. We will text you when it changes.`],
       ]);
       expect(await readOutbox(database.db, { to: '7090000002' })).toEqual([]);
     });
 
-    it("keeps quiet for a complaint whose requester switched its notices off, and lets no one else switch them", async () => {
+    it('keeps quiet for a complaint whose requester switched its notices off, and lets no one else switch them', async () => {
       const id = await lodge({ userId: people.asha.userId }, 'asha');
       await runJobs();
       const before = (await readOutbox(database.db, { to: '9876500001' })).length;
       const switchTo = async (username: string, on: 0 | 1) =>
-        (await as(username)).call('requestNotices.do', [['userId', people[username].userId], ['reqId', id], ['notices', on], ['languageId', 'en-US']]) as Promise<{ status: boolean }>;
+        (await as(username)).call('requestNotices.do', [
+          ['userId', people[username].userId],
+          ['reqId', id],
+          ['notices', on],
+          ['languageId', 'en-US'],
+        ]) as Promise<{ status: boolean }>;
       await expect(switchTo('ravi', 0)).resolves.toMatchObject({ status: false });
       expect(await view(id, 'asha')).toMatchObject({ notices: 1 });
       await expect(switchTo('asha', 0)).resolves.toMatchObject({ status: true });
@@ -122,9 +167,17 @@ forEachDatabase((database) => {
     it('writes no notices when the setting turns them off', async () => {
       const quiet = await testApp(database, { TARVIO_NOTICES: 'false' }, () => clock);
       try {
-        const before = await database.db.selectFrom('jobs').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'notice').executeTakeFirstOrThrow();
+        const before = await database.db
+          .selectFrom('jobs')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('kind', '=', 'notice')
+          .executeTakeFirstOrThrow();
         await appClient(quiet).call('requestprocessios.do', complaint({ desc: 'No notices for this one' }));
-        const after = await database.db.selectFrom('jobs').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'notice').executeTakeFirstOrThrow();
+        const after = await database.db
+          .selectFrom('jobs')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('kind', '=', 'notice')
+          .executeTakeFirstOrThrow();
         expect(Number(after.n)).toBe(Number(before.n));
       } finally {
         await quiet.close();
@@ -133,15 +186,29 @@ forEachDatabase((database) => {
 
     it('writes the notice with the change: when the job cannot be written, the status update is not made either', async () => {
       const id = await lodge();
-      const fail = database.dialect === 'sqlite'
-        ? [sql`create trigger jobs_refuse before insert on jobs begin select raise(abort, 'no room'); end`]
-        : [sql`create function jobs_refuse() returns trigger language plpgsql as $$ begin raise exception 'no room'; end $$`, sql`create trigger jobs_refuse before insert on jobs for each row execute function jobs_refuse()`];
+      const fail =
+        database.dialect === 'sqlite'
+          ? [sql`create trigger jobs_refuse before insert on jobs begin select raise(abort, 'no room'); end`]
+          : [
+              sql`create function jobs_refuse() returns trigger language plpgsql as $$ begin raise exception 'no room'; end $$`,
+              sql`create trigger jobs_refuse before insert on jobs for each row execute function jobs_refuse()`,
+            ];
       for (const s of fail) await s.execute(database.db);
       try {
-        const res = await app.inject({ method: 'POST', url: '/Kervanta-portlet/statusUpdateCordova.do', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: await cookieFor(database, people.ravi.userId) }, payload: `userId=${people.ravi.userId}&reqId=${id}&statusCode=3&comments=Started+now&languageId=en-US&imageData=` });
+        const res = await app.inject({
+          method: 'POST',
+          url: '/Kervanta-portlet/statusUpdateCordova.do',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            cookie: await cookieFor(database, people.ravi.userId),
+          },
+          payload: `userId=${people.ravi.userId}&reqId=${id}&statusCode=3&comments=Started+now&languageId=en-US&imageData=`,
+        });
         expect(res.statusCode).toBe(500);
       } finally {
-        await sql`drop trigger jobs_refuse${database.dialect === 'postgres' ? sql` on jobs` : sql``}`.execute(database.db);
+        await sql`drop trigger jobs_refuse${database.dialect === 'postgres' ? sql` on jobs` : sql``}`.execute(
+          database.db,
+        );
         if (database.dialect === 'postgres') await sql`drop function jobs_refuse()`.execute(database.db);
       }
       expect(await row(id)).toMatchObject({ status_id: 1 });
@@ -164,9 +231,15 @@ forEachDatabase((database) => {
       expect(await view(guestId, 'asha')).not.toHaveProperty('fixedQuestion');
       expect(await view(ashaId, 'ravi')).not.toHaveProperty('fixedQuestion');
 
-      await expect(answer('confirmRequest.do', guestId, { mobile: '7090000012' })).resolves.toMatchObject({ status: false });
-      await expect(answer('confirmRequest.do', ashaId, { mobile: '9876500001' })).resolves.toMatchObject({ status: false });
-      await expect(answer('reopenRequest.do', guestId, { mobile: '7090000011', comments: 'no' })).resolves.toMatchObject({ status: false });
+      await expect(answer('confirmRequest.do', guestId, { mobile: '7090000012' })).resolves.toMatchObject({
+        status: false,
+      });
+      await expect(answer('confirmRequest.do', ashaId, { mobile: '9876500001' })).resolves.toMatchObject({
+        status: false,
+      });
+      await expect(
+        answer('reopenRequest.do', guestId, { mobile: '7090000011', comments: 'no' }),
+      ).resolves.toMatchObject({ status: false });
 
       clock += 14 * DAY;
       expect(await view(ashaId, 'asha')).toHaveProperty('fixedQuestion');
@@ -174,14 +247,24 @@ forEachDatabase((database) => {
       expect(await view(ashaId, 'asha')).not.toHaveProperty('fixedQuestion');
       clock += 1;
       expect(await view(guestId)).not.toHaveProperty('fixedQuestion');
-      await expect(answer('reopenRequest.do', guestId, { mobile: '7090000011', comments: 'Still broken' })).resolves.toMatchObject({ status: false });
+      await expect(
+        answer('reopenRequest.do', guestId, { mobile: '7090000011', comments: 'Still broken' }),
+      ).resolves.toMatchObject({ status: false });
       const history = (await view(ashaId, 'asha')).history as Array<{ kind: string; by: string }>;
-      expect(history.map((h) => [h.kind, h.by])).toEqual([['lodged', 'Citizen'], ['status', 'Ravi Kumar, officer level 1'], ['confirmed', 'Citizen']]);
+      expect(history.map((h) => [h.kind, h.by])).toEqual([
+        ['lodged', 'Citizen'],
+        ['status', 'Ravi Kumar, officer level 1'],
+        ['confirmed', 'Citizen'],
+      ]);
     });
 
     it('reopens twice as "Reopened", first in the queue and counted open, then escalates instead', async () => {
       const openCount = async () => {
-        const level1 = (await (await as('ravi')).call('getDashboard.do', dashboardQuery(1, people.ravi.userId, 'en-US'))) as { res: Array<{ wardno: number; openOrReadRequests: number }> };
+        const level1 = (await (
+          await as('ravi')
+        ).call('getDashboard.do', dashboardQuery(1, people.ravi.userId, 'en-US'))) as {
+          res: Array<{ wardno: number; openOrReadRequests: number }>;
+        };
         return level1.res.find((r) => r.wardno === 100)?.openOrReadRequests;
       };
       const id = await lodge({ phone: '7090000021' });
@@ -189,22 +272,42 @@ forEachDatabase((database) => {
       for (const round of [1, 2]) {
         await resolve(id);
         const open = await openCount();
-        await expect(answer('reopenRequest.do', id, { mobile: '7090000021', comments: `Not fixed, round ${round}` })).resolves.toMatchObject({ status: true });
+        await expect(
+          answer('reopenRequest.do', id, { mobile: '7090000021', comments: `Not fixed, round ${round}` }),
+        ).resolves.toMatchObject({ status: true });
         expect(await openCount()).toBe((open as number) + 1);
         expect(await view(id)).toMatchObject({ statusCode: 7, statusArray: [{ status: 'Reopened,7' }] });
-        const queue = (await (await as('ravi')).call('getDashboard.do', dashboardQuery(3, people.ravi.userId, 'en-US', { wardno: 100, status: 1, wardname: 'x', deptId: 0 }))) as { res: Array<{ requestId: number; status: string }> };
+        const queue = (await (
+          await as('ravi')
+        ).call(
+          'getDashboard.do',
+          dashboardQuery(3, people.ravi.userId, 'en-US', { wardno: 100, status: 1, wardname: 'x', deptId: 0 }),
+        )) as { res: Array<{ requestId: number; status: string }> };
         expect(queue.res[0]).toMatchObject({ requestId: id, status: 'Reopened' });
         expect(queue.res.findIndex((r) => r.requestId === older)).toBeGreaterThan(0);
       }
       await resolve(id);
       expect(await view(id)).toMatchObject({ fixedQuestion: { reopensLeft: 0 } });
-      await expect(answer('reopenRequest.do', id, { mobile: '7090000021', comments: 'Third time, still broken' })).resolves.toMatchObject({ status: true });
+      await expect(
+        answer('reopenRequest.do', id, { mobile: '7090000021', comments: 'Third time, still broken' }),
+      ).resolves.toMatchObject({ status: true });
       expect(await row(id)).toMatchObject({ status_id: 5, escalation: 1, reopen_count: 2 });
       const seen = await view(id, undefined, 'kn-IN');
       expect(seen).not.toHaveProperty('fixedQuestion');
       const history = seen.history as Array<{ kind: string; what: string; comment?: string }>;
-      expect(history.map((h) => h.kind)).toEqual(['lodged', 'status', 'reopened', 'status', 'reopened', 'status', 'escalated']);
-      expect(history.at(-1)).toMatchObject({ what: 'ಸರಿಯಾಗಿಲ್ಲ: ಕೇಂದ್ರ ವಲಯ ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ', comment: 'Third time, still broken' });
+      expect(history.map((h) => h.kind)).toEqual([
+        'lodged',
+        'status',
+        'reopened',
+        'status',
+        'reopened',
+        'status',
+        'escalated',
+      ]);
+      expect(history.at(-1)).toMatchObject({
+        what: 'ಸರಿಯಾಗಿಲ್ಲ: ಕೇಂದ್ರ ವಲಯ ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ',
+        comment: 'Third time, still broken',
+      });
     });
   });
 
@@ -213,11 +316,17 @@ forEachDatabase((database) => {
       clock = T0 + 100 * DAY;
       const start = clock;
       // garbage: two days
-      const id = await lodge({ compCatId: 2, imageData: undefined, phone: '7090000031' }).catch(async () => lodge({ compCatId: 4, phone: '7090000031' }));
+      const id = await lodge({ compCatId: 2, imageData: undefined, phone: '7090000031' }).catch(async () =>
+        lodge({ compCatId: 4, phone: '7090000031' }),
+      );
       const days = Number((await row(id)).category_id) === 2 ? 2 : 14;
       expect(Number((await row(id)).due_at)).toBe(start + days * DAY);
       const overdueOf = async () => {
-        const level1 = (await (await as('ravi')).call('getDashboard.do', dashboardQuery(1, people.ravi.userId, 'en-US'))) as { res: Array<{ wardno: number; overdueRequests: number }> };
+        const level1 = (await (
+          await as('ravi')
+        ).call('getDashboard.do', dashboardQuery(1, people.ravi.userId, 'en-US'))) as {
+          res: Array<{ wardno: number; overdueRequests: number }>;
+        };
         return level1.res.find((r) => r.wardno === 100)?.overdueRequests ?? 0;
       };
       const overdueBefore = await overdueOf();
@@ -226,7 +335,12 @@ forEachDatabase((database) => {
       clock = start + days * DAY + 3600_000;
       expect(await view(id)).toMatchObject({ overdueDays: 1 });
       expect(await overdueOf()).toBe(overdueBefore + 1);
-      const list = (await (await as('ravi')).call('getDashboard.do', `?reqType=3&userId=${people.ravi.userId}&languageId=en-US&wardno=100&status=overdue&wardname=x&deptId=0`)) as { res: Array<{ requestId: number; overdueDays: number }> };
+      const list = (await (
+        await as('ravi')
+      ).call(
+        'getDashboard.do',
+        `?reqType=3&userId=${people.ravi.userId}&languageId=en-US&wardno=100&status=overdue&wardname=x&deptId=0`,
+      )) as { res: Array<{ requestId: number; overdueDays: number }> };
       expect(list.res.find((r) => r.requestId === id)).toMatchObject({ overdueDays: 1 });
 
       clock = start + (days + 2) * DAY;
@@ -235,9 +349,16 @@ forEachDatabase((database) => {
       clock += 1;
       await runJobs();
       expect(await row(id)).toMatchObject({ escalation: 1 });
-      const zonal = (await (await as('meena')).call('getDashboard.do', dashboardQuery(3, people.meena.userId, 'en-US', { wardno: '', status: 1, wardname: 'Central Zone', deptId: 0 }))) as { res: Array<{ requestId: number; escalated: number }> };
+      const zonal = (await (
+        await as('meena')
+      ).call(
+        'getDashboard.do',
+        dashboardQuery(3, people.meena.userId, 'en-US', { wardno: '', status: 1, wardname: 'Central Zone', deptId: 0 }),
+      )) as { res: Array<{ requestId: number; escalated: number }> };
       expect(zonal.res[0]).toMatchObject({ requestId: id, escalated: 1 });
-      expect((await readOutbox(database.db, { to: '7090000031' })).map((m) => m.text).at(-1)).toBe(`Tarvio: complaint ${id} is overdue and went to a senior officer. Status: Open.`);
+      expect((await readOutbox(database.db, { to: '7090000031' })).map((m) => m.text).at(-1)).toBe(
+        `Tarvio: complaint ${id} is overdue and went to a senior officer. Status: Open.`,
+      );
 
       clock = start + (2 * days + 2) * DAY;
       await runJobs();
@@ -257,7 +378,10 @@ forEachDatabase((database) => {
       const id = await lodge({ phone: '7090000041' });
       const due = Number((await row(id)).due_at);
       clock += 3 * DAY;
-      await officerPost('transferUpdateCordova.do', transferUpdate(people.ravi.userId, id, { deptId: 5, type: 1, wardno: 101 }));
+      await officerPost(
+        'transferUpdateCordova.do',
+        transferUpdate(people.ravi.userId, id, { deptId: 5, type: 1, wardno: 101 }),
+      );
       expect(Number((await row(id)).due_at)).toBe(due);
       await resolve(id);
       clock += DAY;
@@ -269,7 +393,9 @@ forEachDatabase((database) => {
       expect(await row(id)).toMatchObject({ escalation: 0 });
       const history = (await view(id)).history as Array<{ kind: string; what: string }>;
       expect(history.map((h) => h.kind)).toEqual(['lodged', 'transfer', 'status', 'reopened']);
-      expect(history[1].what).toBe('Transferred from Ward 100 Hosapalya (General Administration) to Ward 101 Halepalya (General Administration)');
+      expect(history[1].what).toBe(
+        'Transferred from Ward 100 Hosapalya (General Administration) to Ward 101 Halepalya (General Administration)',
+      );
     });
   });
 });

@@ -6,7 +6,16 @@ import { recordEvent } from './history';
 import { message, sizeText, type Lang, type MessageKey } from './messages';
 import { noticeJob } from './notices';
 import type { Reference } from './reference';
-import { findRequest, findRequestForUpdate, insertComment, insertPhoto, moveRequest, setFollowUp, type Db, type RequestRow } from './repository';
+import {
+  findRequest,
+  findRequestForUpdate,
+  insertComment,
+  insertPhoto,
+  moveRequest,
+  setFollowUp,
+  type Db,
+  type RequestRow,
+} from './repository';
 
 export const DAY_MS = 24 * 3600 * 1000;
 export const STATUS_RESOLVED = 5;
@@ -16,10 +25,17 @@ export const DEADLINE_JOB = 'deadline';
 type PostAnswer = { status: boolean; msg: string };
 const refusal = (key: MessageKey, lang: Lang): PostAnswer => ({ status: false, msg: message(key, lang) });
 
-export const deadlineDays = (ref: Reference, categoryId: number) => ref.categories.find((c) => c.id === categoryId)?.deadline_days ?? 14;
+export const deadlineDays = (ref: Reference, categoryId: number) =>
+  ref.categories.find((c) => c.id === categoryId)?.deadline_days ?? 14;
 
 /** the check that escalates a request still open past due + grace (level 1), then one deadline later (level 2) */
-export function deadlineJob(ctx: CityContext, ref: Reference, r: Pick<RequestRow, 'id' | 'category_id'>, dueAt: number, level: 1 | 2): NewJob {
+export function deadlineJob(
+  ctx: CityContext,
+  ref: Reference,
+  r: Pick<RequestRow, 'id' | 'category_id'>,
+  dueAt: number,
+  level: 1 | 2,
+): NewJob {
   const grace = ctx.config.followUp.graceDays * DAY_MS;
   const extra = level === 2 ? deadlineDays(ref, r.category_id) * DAY_MS : 0;
   // more than the grace: the first moment after it
@@ -32,13 +48,27 @@ export function overdueDays(r: Pick<RequestRow, 'due_at' | 'stage'>, now: number
   return Math.max(1, Math.floor((now - r.due_at) / DAY_MS));
 }
 
-async function escalate(ctx: CityContext, trx: Db, r: RequestRow, level: 1 | 2, now: number, by: { actor: Actor; name: string; commentId?: number }, notFixed: boolean): Promise<NewJob[]> {
+async function escalate(
+  ctx: CityContext,
+  trx: Db,
+  r: RequestRow,
+  level: 1 | 2,
+  now: number,
+  by: { actor: Actor; name: string; commentId?: number },
+  notFixed: boolean,
+): Promise<NewJob[]> {
   const ref = await ctx.reference.get();
   await setFollowUp(trx, r.id, { escalation: level, priority: 1 });
   await recordEvent(trx, {
-    request_id: r.id, kind: 'escalated', at: now,
-    actor_user_id: by.actor.userId, actor_name: by.name, actor_level: by.actor.officerLevel,
-    status_from: null, status_to: r.status_id, comment_id: by.commentId ?? null,
+    request_id: r.id,
+    kind: 'escalated',
+    at: now,
+    actor_user_id: by.actor.userId,
+    actor_name: by.name,
+    actor_level: by.actor.officerLevel,
+    status_from: null,
+    status_to: r.status_id,
+    comment_id: by.commentId ?? null,
     detail: { level, zone: ref.wards.get(r.ward_id)?.zone_id, ...(notFixed ? { notFixed: true } : {}) },
   });
   const jobs = await noticeJob(ctx, trx, r, 'escalated', r.status_id);
@@ -103,8 +133,15 @@ export async function confirmFixed(ctx: CityContext, actor: Actor, a: Answer, la
   await ctx.db.transaction().execute(async (trx) => {
     await setFollowUp(trx, r.id, { confirmed_at: now, priority: 0 });
     await recordEvent(trx, {
-      request_id: r.id, kind: 'confirmed', at: now, actor_user_id: actor.userId, actor_name: '', actor_level: 0,
-      status_from: null, status_to: r.status_id, comment_id: null,
+      request_id: r.id,
+      kind: 'confirmed',
+      at: now,
+      actor_user_id: actor.userId,
+      actor_name: '',
+      actor_level: 0,
+      status_from: null,
+      status_to: r.status_id,
+      comment_id: null,
     });
   });
   return { status: true, msg: message('confirmed', lang) };
@@ -117,7 +154,8 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
   const { r } = found;
   if (!a.comments || a.comments.length < 4 || a.comments.length > 1000) return refusal('badComments', lang);
   const photo = noPhoto(a.imageData) ? undefined : await ctx.photos.storeEncoded(a.imageData as string);
-  if (photo && !photo.ok) return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
+  if (photo && !photo.ok)
+    return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
   const ref = await ctx.reference.get();
   const reopened = ref.statuses.get(STATUS_REOPENED);
   const now = ctx.now();
@@ -128,22 +166,44 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     const limitReached = current.reopen_count >= ctx.config.followUp.reopenMax || !reopened;
     const commentId = await insertComment(trx, {
-      request_id: r.id, status_id: limitReached ? current.status_id : STATUS_REOPENED, text: a.comments as string,
-      author_user_id: actor.userId, author_name: name, photo_hash: photo?.ok ? photo.hash : null, created_at: now,
+      request_id: r.id,
+      status_id: limitReached ? current.status_id : STATUS_REOPENED,
+      text: a.comments as string,
+      author_user_id: actor.userId,
+      author_name: name,
+      photo_hash: photo?.ok ? photo.hash : null,
+      created_at: now,
     });
     if (limitReached) {
       const level = Math.min(2, current.escalation + 1) as 1 | 2;
       // asked once more and answered: the question ends with the escalation
       await setFollowUp(trx, r.id, { confirmed_at: null, resolved_at: null });
-      await enqueue(trx, await escalate(ctx, trx, { ...current, resolved_at: null }, level, now, { actor, name, commentId }, true), now);
+      await enqueue(
+        trx,
+        await escalate(ctx, trx, { ...current, resolved_at: null }, level, now, { actor, name, commentId }, true),
+        now,
+      );
       return true;
     }
     const dueAt = now + deadlineDays(ref, current.category_id) * DAY_MS;
     await moveRequest(trx, current, { status_id: STATUS_REOPENED, stage: reopened.stage }, now);
-    await setFollowUp(trx, r.id, { reopen_count: current.reopen_count + 1, due_at: dueAt, escalation: 0, priority: 1, resolved_at: null });
+    await setFollowUp(trx, r.id, {
+      reopen_count: current.reopen_count + 1,
+      due_at: dueAt,
+      escalation: 0,
+      priority: 1,
+      resolved_at: null,
+    });
     await recordEvent(trx, {
-      request_id: r.id, kind: 'reopened', at: now, actor_user_id: actor.userId, actor_name: name, actor_level: 0,
-      status_from: current.status_id, status_to: STATUS_REOPENED, comment_id: commentId,
+      request_id: r.id,
+      kind: 'reopened',
+      at: now,
+      actor_user_id: actor.userId,
+      actor_name: name,
+      actor_level: 0,
+      status_from: current.status_id,
+      status_to: STATUS_REOPENED,
+      comment_id: commentId,
     });
     await enqueue(trx, [deadlineJob(ctx, ref, current, dueAt, 1)], now);
     return false;
@@ -153,7 +213,13 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
 }
 
 /** the requester's own switch for the notices of one complaint */
-export async function setNotices(ctx: CityContext, actor: Actor, reqId: number | undefined, on: boolean | undefined, lang: Lang): Promise<PostAnswer> {
+export async function setNotices(
+  ctx: CityContext,
+  actor: Actor,
+  reqId: number | undefined,
+  on: boolean | undefined,
+  lang: Lang,
+): Promise<PostAnswer> {
   const r = reqId === undefined ? undefined : await findRequest(ctx.db, reqId);
   if (!r) return refusal('noSuchRequest', lang);
   if (actor.userId === 0 || actor.userId !== r.requester_user_id) return refusal('notRequester', lang);

@@ -9,21 +9,34 @@ import type { RequestEventTable } from './tables';
 export type NewEvent = Omit<RequestEventTable, 'id' | 'detail'> & { detail?: unknown };
 
 export async function recordEvent(db: Db, e: NewEvent): Promise<void> {
-  await db.insertInto('request_events').values({ ...e, detail: e.detail === undefined ? null : JSON.stringify(e.detail) }).execute();
+  await db
+    .insertInto('request_events')
+    .values({ ...e, detail: e.detail === undefined ? null : JSON.stringify(e.detail) })
+    .execute();
 }
 
 /** where a request sits: its department and ward, or its major-road zone */
 export type Place = { department: number; ward: number; roadZone: number };
-export const placeOf = (r: Pick<RequestRow, 'department_id' | 'ward_id' | 'road_zone_id'>): Place => ({ department: r.department_id, ward: r.ward_id, roadZone: r.road_zone_id });
+export const placeOf = (r: Pick<RequestRow, 'department_id' | 'ward_id' | 'road_zone_id'>): Place => ({
+  department: r.department_id,
+  ward: r.ward_id,
+  roadZone: r.road_zone_id,
+});
 
 const TEXTS = {
   lodged: { en: 'Complaint lodged', kn: 'ದೂರು ದಾಖಲಾಗಿದೆ' },
   status: { en: 'Status changed from {from} to {to}', kn: 'ಸ್ಥಿತಿ ಬದಲಾವಣೆ: {from} → {to}' },
   comment: { en: 'Officer comment ({status})', kn: 'ಅಧಿಕಾರಿಯ ಟಿಪ್ಪಣಿ ({status})' },
   transfer: { en: 'Transferred from {from} to {to}', kn: 'ವರ್ಗಾವಣೆ: {from} → {to}' },
-  escalatedZone: { en: 'Overdue: escalated to the zonal officer of {zone}', kn: 'ಗಡುವು ಮೀರಿದೆ: {zone} ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ' },
+  escalatedZone: {
+    en: 'Overdue: escalated to the zonal officer of {zone}',
+    kn: 'ಗಡುವು ಮೀರಿದೆ: {zone} ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ',
+  },
   escalatedCity: { en: 'Overdue: escalated to the city level', kn: 'ಗಡುವು ಮೀರಿದೆ: ನಗರ ಮಟ್ಟಕ್ಕೆ ಏರಿಸಲಾಗಿದೆ' },
-  notFixedZone: { en: 'Not fixed: escalated to the zonal officer of {zone}', kn: 'ಸರಿಯಾಗಿಲ್ಲ: {zone} ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ' },
+  notFixedZone: {
+    en: 'Not fixed: escalated to the zonal officer of {zone}',
+    kn: 'ಸರಿಯಾಗಿಲ್ಲ: {zone} ಅಧಿಕಾರಿಗೆ ಏರಿಸಲಾಗಿದೆ',
+  },
   notFixedCity: { en: 'Not fixed: escalated to the city level', kn: 'ಸರಿಯಾಗಿಲ್ಲ: ನಗರ ಮಟ್ಟಕ್ಕೆ ಏರಿಸಲಾಗಿದೆ' },
   reopened: { en: 'Reopened: not fixed', kn: 'ಮರುತೆರೆಯಲಾಗಿದೆ: ಸರಿಯಾಗಿಲ್ಲ' },
   confirmed: { en: 'Confirmed fixed', kn: 'ಸರಿಯಾಗಿದೆ ಎಂದು ದೃಢಪಡಿಸಲಾಗಿದೆ' },
@@ -51,18 +64,37 @@ function placeText(ref: Reference, p: Place, lang: Lang): string {
   const department = ref.departments.get(p.department);
   const road = p.roadZone ? ref.roadZones.get(p.roadZone) : undefined;
   const ward = ref.wards.get(p.ward);
-  const where = road ? nameOf(road, lang) : ward ? (lang === 'kn' ? `ವಾರ್ಡ್ ${ward.id} ${ward.name_kn}` : `Ward ${ward.id} ${ward.name_en}`) : '';
+  const where = road
+    ? nameOf(road, lang)
+    : ward
+      ? lang === 'kn'
+        ? `ವಾರ್ಡ್ ${ward.id} ${ward.name_kn}`
+        : `Ward ${ward.id} ${ward.name_en}`
+      : '';
   return department ? `${where} (${nameOf(department, lang)})` : where;
 }
 
 export const requesterWord = (userId: number, lang: Lang) => (userId > 0 ? say('citizen', lang) : say('guest', lang));
 
 const who = (e: { actor_user_id: number; actor_name: string; actor_level: number }, lang: Lang) =>
-  e.actor_level > 0 ? say('officer', lang, { name: e.actor_name, level: e.actor_level }) : requesterWord(e.actor_user_id, lang);
+  e.actor_level > 0
+    ? say('officer', lang, { name: e.actor_name, level: e.actor_level })
+    : requesterWord(e.actor_user_id, lang);
 
 /** the history in order: the lodging, then each recorded step; `commentIds` are cArray's comments in order */
-export async function historyOf(ctx: CityContext, ref: Reference, r: RequestRow, commentIds: number[], lang: Lang): Promise<HistoryEntry[]> {
-  const events = await ctx.db.selectFrom('request_events').selectAll().where('request_id', '=', r.id).orderBy('id').execute();
+export async function historyOf(
+  ctx: CityContext,
+  ref: Reference,
+  r: RequestRow,
+  commentIds: number[],
+  lang: Lang,
+): Promise<HistoryEntry[]> {
+  const events = await ctx.db
+    .selectFrom('request_events')
+    .selectAll()
+    .where('request_id', '=', r.id)
+    .orderBy('id')
+    .execute();
   const comments = new Map<number, { index: number; text: string }>();
   const texts = await ctx.db.selectFrom('comments').select(['id', 'text']).where('request_id', '=', r.id).execute();
   const textOf = new Map(texts.map((c) => [Number(c.id), c.text]));
@@ -73,24 +105,49 @@ export async function historyOf(ctx: CityContext, ref: Reference, r: RequestRow,
   };
   const tz = ctx.config.timeZone;
   const entries: HistoryEntry[] = [
-    { kind: 'lodged', what: say('lodged', lang), by: r.requester_user_id > 0 ? say('citizen', lang) : say('guest', lang), at: displayDate(Number(r.created_at), tz) },
+    {
+      kind: 'lodged',
+      what: say('lodged', lang),
+      by: r.requester_user_id > 0 ? say('citizen', lang) : say('guest', lang),
+      at: displayDate(Number(r.created_at), tz),
+    },
   ];
   for (const e of events) {
-    const detail = (e.detail ? JSON.parse(e.detail) : {}) as { from?: Place; to?: Place; level?: number; zone?: number; notFixed?: boolean };
+    const detail = (e.detail ? JSON.parse(e.detail) : {}) as {
+      from?: Place;
+      to?: Place;
+      level?: number;
+      zone?: number;
+      notFixed?: boolean;
+    };
     let what: string;
     if (e.kind === 'status') what = say('status', lang, { from: status(e.status_from), to: status(e.status_to) });
     else if (e.kind === 'comment') what = say('comment', lang, { status: status(e.status_to) });
-    else if (e.kind === 'transfer') what = say('transfer', lang, { from: detail.from ? placeText(ref, detail.from, lang) : '', to: detail.to ? placeText(ref, detail.to, lang) : '' });
+    else if (e.kind === 'transfer')
+      what = say('transfer', lang, {
+        from: detail.from ? placeText(ref, detail.from, lang) : '',
+        to: detail.to ? placeText(ref, detail.to, lang) : '',
+      });
     else if (e.kind === 'escalated') {
       const zone = detail.zone ? ref.zones.get(detail.zone) : undefined;
-      const key = detail.level === 2 ? (detail.notFixed ? 'notFixedCity' : 'escalatedCity') : detail.notFixed ? 'notFixedZone' : 'escalatedZone';
+      const key =
+        detail.level === 2
+          ? detail.notFixed
+            ? 'notFixedCity'
+            : 'escalatedCity'
+          : detail.notFixed
+            ? 'notFixedZone'
+            : 'escalatedZone';
       what = say(key, lang, { zone: zone ? nameOf(zone, lang) : '' });
     } else what = say(e.kind, lang);
     const comment = e.comment_id == null ? undefined : comments.get(Number(e.comment_id));
     entries.push({
       kind: e.kind,
       what,
-      by: e.actor_user_id === 0 && e.actor_level === 0 && e.kind === 'escalated' && !detail.notFixed ? say('service', lang) : who(e, lang),
+      by:
+        e.actor_user_id === 0 && e.actor_level === 0 && e.kind === 'escalated' && !detail.notFixed
+          ? say('service', lang)
+          : who(e, lang),
       at: displayDate(Number(e.at), tz),
       ...(comment ? { comment: comment.text, cIndex: comment.index } : {}),
     });

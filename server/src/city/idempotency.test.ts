@@ -46,30 +46,58 @@ forEachDatabase((database) => {
     return { code: res.statusCode, body: res.json() as { status: number; msg: string } };
   };
   const countOf = async (desc: string) => {
-    const row = await database.db.selectFrom('requests').select(sql<number>`count(*)`.as('n')).where('description', '=', desc).executeTakeFirstOrThrow();
+    const row = await database.db
+      .selectFrom('requests')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('description', '=', desc)
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   };
 
   it.each([
     {
       name: 'same key, same body (another language): the first number, nothing created',
-      tries: (desc: string) => [[{ desc }, 'k-same'], [{ desc, languageId: 'kn-IN' }, 'k-same']] as const,
-      codes: [200, 200], sameNumber: true, rows: 1,
+      tries: (desc: string) =>
+        [
+          [{ desc }, 'k-same'],
+          [{ desc, languageId: 'kn-IN' }, 'k-same'],
+        ] as const,
+      codes: [200, 200],
+      sameNumber: true,
+      rows: 1,
     },
     {
       name: 'same key, other body: 422 with a clear message, nothing created',
-      tries: (desc: string) => [[{ desc }, 'k-other'], [{ desc, requester: 'Someone Else' }, 'k-other']] as const,
-      codes: [200, 422], sameNumber: false, rows: 1,
+      tries: (desc: string) =>
+        [
+          [{ desc }, 'k-other'],
+          [{ desc, requester: 'Someone Else' }, 'k-other'],
+        ] as const,
+      codes: [200, 422],
+      sameNumber: false,
+      rows: 1,
     },
     {
       name: 'no key: the same complaint again within the window still gets the first number',
-      tries: (desc: string) => [[{ desc }, undefined], [{ desc }, undefined]] as const,
-      codes: [200, 200], sameNumber: true, rows: 1,
+      tries: (desc: string) =>
+        [
+          [{ desc }, undefined],
+          [{ desc }, undefined],
+        ] as const,
+      codes: [200, 200],
+      sameNumber: true,
+      rows: 1,
     },
     {
       name: 'two keys, two different complaints: two numbers',
-      tries: (desc: string) => [[{ desc }, 'k-a'], [{ desc, compCatId: 3 }, 'k-b']] as const,
-      codes: [200, 200], sameNumber: false, rows: 2,
+      tries: (desc: string) =>
+        [
+          [{ desc }, 'k-a'],
+          [{ desc, compCatId: 3 }, 'k-b'],
+        ] as const,
+      codes: [200, 200],
+      sameNumber: false,
+      rows: 2,
     },
   ])('$name', async ({ name, tries, codes, sameNumber, rows }) => {
     const desc = `Idempotency: ${name}`;
@@ -77,7 +105,11 @@ forEachDatabase((database) => {
     for (const [c, key] of tries(desc)) answers.push(await send(c, key && `${key}-${database.dialect}`));
     expect(answers.map((a) => a.code)).toEqual(codes);
     expect(answers[0].body.status).toBe(1);
-    if (codes[1] === 422) expect(answers[1].body).toEqual({ status: 0, msg: expect.stringMatching(/already used for a different complaint/) });
+    if (codes[1] === 422)
+      expect(answers[1].body).toEqual({
+        status: 0,
+        msg: expect.stringMatching(/already used for a different complaint/),
+      });
     else expect(answers[1].body.msg === answers[0].body.msg).toBe(sameNumber);
     expect(await countOf(desc)).toBe(rows);
   });
@@ -108,13 +140,17 @@ forEachDatabase((database) => {
   it('simultaneous tries with one key: one complaint; the same body gets its number, other bodies 422', async () => {
     const desc = 'Idempotency: simultaneous tries';
     const imageData = await jpegBase64(`simultaneous-${database.dialect}`);
-    const same = await Promise.all(Array.from({ length: 8 }, () => send({ desc, imageData, compCatId: 1 }, `k-race-${database.dialect}`)));
+    const same = await Promise.all(
+      Array.from({ length: 8 }, () => send({ desc, imageData, compCatId: 1 }, `k-race-${database.dialect}`)),
+    );
     expect(new Set(same.map((a) => `${a.code} ${a.body.status} ${a.body.msg}`)).size).toBe(1);
     expect(same[0].body.status).toBe(1);
     expect(await countOf(desc)).toBe(1);
 
     // bodies that differ: no resubmission window can fold them, only the key
-    const others = await Promise.all(Array.from({ length: 8 }, (_, i) => send({ desc: `${desc} ${i}` }, `k-race-other-${database.dialect}`)));
+    const others = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => send({ desc: `${desc} ${i}` }, `k-race-other-${database.dialect}`)),
+    );
     expect(others.map((a) => a.code).sort()).toEqual([200, ...Array(7).fill(422)]);
   });
 
@@ -134,37 +170,59 @@ forEachDatabase((database) => {
         for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
       });
 
-      const start = () => new Promise<string>((resolve, reject) => {
-        const env: NodeJS.ProcessEnv = {
-          ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: database.databaseUrl, TARVIO_DATA_DIR: database.dataDir,
-          TARVIO_DIST_DIR: 'none', TARVIO_SEED_DEMO: 'false', LOG_LEVEL: 'warn',
-        };
-        const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-        children.push(child);
-        let out = '';
-        child.stdout?.on('data', (c: Buffer) => {
-          out += c;
-          const m = /TARVIO_LISTENING port=(\d+)/.exec(out);
-          if (m) resolve(`http://127.0.0.1:${m[1]}/Kervanta-portlet/requestprocessios.do`);
+      const start = () =>
+        new Promise<string>((resolve, reject) => {
+          const env: NodeJS.ProcessEnv = {
+            ...process.env,
+            HOST: '127.0.0.1',
+            PORT: '0',
+            DATABASE_URL: database.databaseUrl,
+            TARVIO_DATA_DIR: database.dataDir,
+            TARVIO_DIST_DIR: 'none',
+            TARVIO_SEED_DEMO: 'false',
+            LOG_LEVEL: 'warn',
+          };
+          const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+            cwd: root,
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          children.push(child);
+          let out = '';
+          child.stdout?.on('data', (c: Buffer) => {
+            out += c;
+            const m = /TARVIO_LISTENING port=(\d+)/.exec(out);
+            if (m) resolve(`http://127.0.0.1:${m[1]}/Kervanta-portlet/requestprocessios.do`);
+          });
+          child.stderr?.on('data', (c: Buffer) => (out += c));
+          child.on('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
         });
-        child.stderr?.on('data', (c: Buffer) => (out += c));
-        child.on('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-      });
 
       it('simultaneous tries with one key spread over both: exactly one complaint', async () => {
         const urls = await Promise.all([start(), start()]);
         const desc = 'Idempotency: two processes';
-        const post = (url: string, key: string, c: Complaint) => fetch(url, {
-          method: 'POST', headers: { 'Content-Type': FORM, 'Idempotency-Key': `"${key}"` }, body: encodeForm(complaint(c)),
-        }).then(async (res) => `${res.status} ${JSON.stringify(await res.json())}`);
+        const post = (url: string, key: string, c: Complaint) =>
+          fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': FORM, 'Idempotency-Key': `"${key}"` },
+            body: encodeForm(complaint(c)),
+          }).then(async (res) => `${res.status} ${JSON.stringify(await res.json())}`);
         for (let round = 0; round < 3; round++) {
           const photo = await jpegBase64(`two-processes-${round}`);
-          const same = await Promise.all(Array.from({ length: 12 }, (_, i) => post(urls[i % 2], `k-same-${round}`, { desc: `${desc} ${round}`, compCatId: 1, imageData: photo })));
+          const same = await Promise.all(
+            Array.from({ length: 12 }, (_, i) =>
+              post(urls[i % 2], `k-same-${round}`, { desc: `${desc} ${round}`, compCatId: 1, imageData: photo }),
+            ),
+          );
           expect(new Set(same).size).toBe(1);
           expect(same[0]).toMatch(/^200 \{"status":1,"msg":"\d+"\}$/);
           expect(await countOf(`${desc} ${round}`)).toBe(1);
 
-          const others = await Promise.all(Array.from({ length: 12 }, (_, i) => post(urls[i % 2], `k-other-${round}`, { desc: `${desc} ${round} other ${i}` })));
+          const others = await Promise.all(
+            Array.from({ length: 12 }, (_, i) =>
+              post(urls[i % 2], `k-other-${round}`, { desc: `${desc} ${round} other ${i}` }),
+            ),
+          );
           expect(others.filter((a) => a.startsWith('200 ')).length).toBe(1);
           expect(others.filter((a) => a.startsWith('422 ')).length).toBe(11);
         }

@@ -60,7 +60,11 @@ export async function claimKey(trx: Db, use: KeyUse, now: number, since: number)
     .onConflict((oc) =>
       oc
         .columns(['scope', 'key'])
-        .doUpdateSet((eb) => ({ body_hash: eb.ref('excluded.body_hash'), answer: eb.ref('excluded.answer'), created_at: eb.ref('excluded.created_at') }))
+        .doUpdateSet((eb) => ({
+          body_hash: eb.ref('excluded.body_hash'),
+          answer: eb.ref('excluded.answer'),
+          created_at: eb.ref('excluded.created_at'),
+        }))
         .where('idempotency_keys.created_at', '<', since),
     )
     .returning('key')
@@ -70,7 +74,12 @@ export async function claimKey(trx: Db, use: KeyUse, now: number, since: number)
 
 /** records the answer of the write that claimed the key, in the same transaction */
 export async function keepAnswer(trx: Db, use: KeyUse, answer: unknown): Promise<void> {
-  await trx.updateTable('idempotency_keys').set({ answer: JSON.stringify(answer) }).where('scope', '=', use.scope).where('key', '=', use.key).execute();
+  await trx
+    .updateTable('idempotency_keys')
+    .set({ answer: JSON.stringify(answer) })
+    .where('scope', '=', use.scope)
+    .where('key', '=', use.key)
+    .execute();
 }
 
 const PURGE_EVERY_MS = 60_000;
@@ -80,5 +89,9 @@ let lastPurge = 0;
 export async function purgeExpiredKeys(db: Db, now: number, since: number): Promise<void> {
   if (now - lastPurge < PURGE_EVERY_MS) return;
   lastPurge = now;
-  await db.deleteFrom('idempotency_keys').where('created_at', '<', since).execute().catch(() => undefined);
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', since)
+    .execute()
+    .catch(() => undefined);
 }

@@ -32,10 +32,16 @@ export async function scopeOf(db: Kysely<Database>, ref: Reference, userId: numb
   if (userId <= 0) return undefined;
   const row = await db.selectFrom('officer_jurisdictions').selectAll().where('user_id', '=', userId).executeTakeFirst();
   if (!row) return undefined;
-  const listed = await db.selectFrom('officer_wards').select('ward_id').where('user_id', '=', userId).orderBy('ward_id').execute();
+  const listed = await db
+    .selectFrom('officer_wards')
+    .select('ward_id')
+    .where('user_id', '=', userId)
+    .orderBy('ward_id')
+    .execute();
   const departmentId = row.department_id ?? null;
   if (listed.length) return { departmentId, area: { kind: 'wards', wards: listed.map((w) => Number(w.ward_id)) } };
-  if (row.zone_id != null) return { departmentId, area: { kind: 'zone', zoneId: row.zone_id, wards: ref.wardsOfZone.get(row.zone_id) ?? [] } };
+  if (row.zone_id != null)
+    return { departmentId, area: { kind: 'zone', zoneId: row.zone_id, wards: ref.wardsOfZone.get(row.zone_id) ?? [] } };
   if (row.road_zone_id != null) return { departmentId, area: { kind: 'roadZone', roadZoneId: row.road_zone_id } };
   return { departmentId, area: { kind: 'city' } };
 }

@@ -34,8 +34,17 @@ export async function setJurisdiction(db: Kysely<Database>, userId: number, j: J
     await trx.deleteFrom('officer_jurisdictions').where('user_id', '=', userId).execute();
     await trx
       .insertInto('officer_jurisdictions')
-      .values({ user_id: userId, department_id: j.departmentId ?? null, zone_id: j.zoneId ?? null, road_zone_id: j.roadZoneId ?? null })
+      .values({
+        user_id: userId,
+        department_id: j.departmentId ?? null,
+        zone_id: j.zoneId ?? null,
+        road_zone_id: j.roadZoneId ?? null,
+      })
       .execute();
-    if (wards.length) await trx.insertInto('officer_wards').values(wards.map((ward_id) => ({ user_id: userId, ward_id }))).execute();
+    if (wards.length)
+      await trx
+        .insertInto('officer_wards')
+        .values(wards.map((ward_id) => ({ user_id: userId, ward_id })))
+        .execute();
   });
 }

@@ -55,7 +55,15 @@ export async function wardBoundaries(ctx: CityContext, lang: Lang) {
       geometry: {
         type: 'Polygon',
         // one outer ring, counter-clockwise, closed
-        coordinates: [[[w.min_lng, w.min_lat], [w.max_lng, w.min_lat], [w.max_lng, w.max_lat], [w.min_lng, w.max_lat], [w.min_lng, w.min_lat]]],
+        coordinates: [
+          [
+            [w.min_lng, w.min_lat],
+            [w.max_lng, w.min_lat],
+            [w.max_lng, w.max_lat],
+            [w.min_lng, w.max_lat],
+            [w.min_lng, w.min_lat],
+          ],
+        ],
       },
     })),
   };
@@ -107,7 +115,8 @@ export async function submit(
   }
   const ref = await ctx.reference.get();
 
-  if (s.lat === undefined || s.lng === undefined || !(s.lat > 0) || !(s.lng > 0) || s.lat > 90 || s.lng > 180) return refuse('badLocation');
+  if (s.lat === undefined || s.lng === undefined || !(s.lat > 0) || !(s.lng > 0) || s.lat > 90 || s.lng > 180)
+    return refuse('badLocation');
   const ward = ref.wardAt(s.lat, s.lng);
   if (!ward) return refuse('outsideCity');
   if (!s.description || s.description.length > 2000) return refuse('badDescription');
@@ -187,8 +196,21 @@ export async function submit(
       pin_moved: s.pinMoved === undefined ? null : s.pinMoved ? 1 : 0,
     };
     const id = await insertRequest(trx, row);
-    const full = { notices: 1, escalation: 0, reopen_count: 0, priority: 0, resolved_at: null, confirmed_at: null, ...row, id };
-    await enqueue(trx, [...(await noticeJob(ctx, trx, full, 'received', STATUS_OPEN)), deadlineJob(ctx, ref, full, dueAt, 1)], now);
+    const full = {
+      notices: 1,
+      escalation: 0,
+      reopen_count: 0,
+      priority: 0,
+      resolved_at: null,
+      confirmed_at: null,
+      ...row,
+      id,
+    };
+    await enqueue(
+      trx,
+      [...(await noticeJob(ctx, trx, full, 'received', STATUS_OPEN)), deadlineJob(ctx, ref, full, dueAt, 1)],
+      now,
+    );
     lodged = true;
     if (onLodged) await onLodged(trx, id);
     return keep(accepted(id));

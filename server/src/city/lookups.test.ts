@@ -27,7 +27,14 @@ forEachDatabase((database) => {
   afterAll(() => app?.close());
 
   const get = (path: string, values: Parameters<typeof encodeQuery>[0], remoteAddress: string, cookie?: string) =>
-    app.inject({ method: 'GET', url: `/Kervanta-portlet/${path}?${encodeQuery(values)}`, remoteAddress, headers: cookie ? { cookie } : {} }).then((r) => r.json());
+    app
+      .inject({
+        method: 'GET',
+        url: `/Kervanta-portlet/${path}?${encodeQuery(values)}`,
+        remoteAddress,
+        headers: cookie ? { cookie } : {},
+      })
+      .then((r) => r.json());
   const byNumber = (address: string) => get('myRequests.do', myRequests(0, 0, '1'), address);
   const byPhone = (address: string) => get('myRequests.do', myRequests(0, 0, '9876500001'), address);
   const details = (address: string) => get('viewRequest.do', viewRequest(0, 0, 1), address);
@@ -38,11 +45,14 @@ forEachDatabase((database) => {
     ['by number', byNumber, refusedList, '10.7.1.1'],
     ['by phone', byPhone, refusedList, '10.7.2.1'],
     ['details', details, null, '10.7.3.1'],
-  ] as const)('guest look-ups %s: three per address, then refused in the endpoint\'s answer', async (_n, lookUp, refusal, address) => {
-    for (let i = 0; i < 3; i++) expect(await lookUp(address)).not.toEqual(refusal);
-    expect(await lookUp(address)).toEqual(refusal);
-    expect(await lookUp(`${address}0`)).not.toEqual(refusal);
-  });
+  ] as const)(
+    "guest look-ups %s: three per address, then refused in the endpoint's answer",
+    async (_n, lookUp, refusal, address) => {
+      for (let i = 0; i < 3; i++) expect(await lookUp(address)).not.toEqual(refusal);
+      expect(await lookUp(address)).toEqual(refusal);
+      expect(await lookUp(`${address}0`)).not.toEqual(refusal);
+    },
+  );
 
   it('the kinds share one count, an IPv6 client counts by its /64, a signed-in user is not counted', async () => {
     await byNumber('2001:db8:7:7::1');
@@ -52,8 +62,12 @@ forEachDatabase((database) => {
     expect(await byNumber('2001:db8:7:8::1')).toEqual([expect.objectContaining({ requestId: 1 })]);
     const cookie = await cookieFor(database, people.asha.userId);
     for (let i = 0; i < 5; i++) {
-      expect(Array.isArray(await get('myRequests.do', myRequests(people.asha.userId, 0), '10.8.0.1', cookie))).toBe(true);
-      expect(await get('viewRequest.do', viewRequest(people.asha.userId, 0, 1), '10.8.0.1', cookie)).toMatchObject({ reqId: 1 });
+      expect(Array.isArray(await get('myRequests.do', myRequests(people.asha.userId, 0), '10.8.0.1', cookie))).toBe(
+        true,
+      );
+      expect(await get('viewRequest.do', viewRequest(people.asha.userId, 0, 1), '10.8.0.1', cookie)).toMatchObject({
+        reqId: 1,
+      });
     }
   });
 });

@@ -77,7 +77,10 @@ const TEXTS = {
     en: 'Please select Transfer to: Ward/Major Zone.',
     kn: 'ದಯವಿಟ್ಟು ವರ್ಗಾವಣೆ ಆಯ್ಕೆಮಾಡಿ: ವಾರ್ಡ್/ಪ್ರಮುಖ ವಲಯ.',
   },
-  badWard: { en: 'Please enter a valid ward number (1 to 198).', kn: 'ದಯವಿಟ್ಟು ಸರಿಯಾದ ವಾರ್ಡ್ ಸಂಖ್ಯೆ ನಮೂದಿಸಿ (1 ರಿಂದ 198).' },
+  badWard: {
+    en: 'Please enter a valid ward number (1 to 198).',
+    kn: 'ದಯವಿಟ್ಟು ಸರಿಯಾದ ವಾರ್ಡ್ ಸಂಖ್ಯೆ ನಮೂದಿಸಿ (1 ರಿಂದ 198).',
+  },
   badZone: { en: 'Please select a valid zone.', kn: 'ದಯವಿಟ್ಟು ಸರಿಯಾದ ವಲಯವನ್ನು ಆಯ್ಕೆಮಾಡಿ.' },
   updated: { en: 'Update successful.', kn: 'ನವೀಕರಣ ಯಶಸ್ವಿಯಾಗಿದೆ.' },
   transferred: { en: 'The request was transferred.', kn: 'ವಿನಂತಿಯನ್ನು ವರ್ಗಾಯಿಸಲಾಗಿದೆ.' },
@@ -110,4 +113,5 @@ export function message(key: MessageKey, lang: Lang, values: Record<string, stri
 }
 
 /** a size limit as people read it: 5 MB, 640 KB */
-export const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`);
+export const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`;

@@ -19,7 +19,12 @@ forEachDatabase((database) => {
     await seeded(database);
     app = await testApp(database, { RATE_LIMIT_NEARBY_PER_ADDRESS: '8' });
     const lodge = async (name: string, c: Parameters<typeof complaint>[0]) => {
-      const res = await app.inject({ method: 'POST', url: '/Kervanta-portlet/requestprocessios.do', headers: { 'content-type': FORM }, payload: encodeForm(complaint({ ...c, desc: `Nearby: ${name}` })) });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/Kervanta-portlet/requestprocessios.do',
+        headers: { 'content-type': FORM },
+        payload: encodeForm(complaint({ ...c, desc: `Nearby: ${name}` })),
+      });
       lodged[name] = Number((res.json() as { msg: string }).msg);
     };
     await lodge('here', { lat: at.lat, lon: at.lng, compCatId: 4 });
@@ -27,11 +32,16 @@ forEachDatabase((database) => {
     await lodge('70 m north', { lat: at.lat + 70 * M, lon: at.lng, compCatId: 4 });
     await lodge('other category', { lat: at.lat, lon: at.lng, compCatId: 3 });
     await lodge('resolved', { lat: at.lat + 10 * M, lon: at.lng, compCatId: 4 });
-    await database.db.updateTable('requests').set({ status_id: 5, stage: 5 }).where('id', '=', lodged.resolved).execute();
+    await database.db
+      .updateTable('requests')
+      .set({ status_id: 5, stage: 5 })
+      .where('id', '=', lodged.resolved)
+      .execute();
   });
   afterAll(() => app?.close());
 
-  const ask = (q: string) => app.inject({ method: 'GET', url: `/Kervanta-portlet/nearbyRequests.do?${q}`, remoteAddress: '10.9.9.9' });
+  const ask = (q: string) =>
+    app.inject({ method: 'GET', url: `/Kervanta-portlet/nearbyRequests.do?${q}`, remoteAddress: '10.9.9.9' });
 
   it('answers the open ones of the category within 50 m, nearest first, with number, status, date and position only', async () => {
     const res = await ask(`compCatId=4&lat=${at.lat}&lon=${at.lng}&languageId=en-US`);
@@ -39,7 +49,9 @@ forEachDatabase((database) => {
     expect(results.map((r) => r.requestId)).toEqual([lodged.here, lodged['40 m north']]);
     expect(Object.keys(results[0]).sort()).toEqual(['lat', 'lng', 'openDate', 'requestId', 'status']);
     expect(results[0]).toMatchObject({ status: 'Open', lat: at.lat, lng: at.lng });
-    const kn = (await ask(`compCatId=4&lat=${at.lat}&lon=${at.lng}&languageId=kn-IN`)).json() as { results: Array<{ status: string }> };
+    const kn = (await ask(`compCatId=4&lat=${at.lat}&lon=${at.lng}&languageId=kn-IN`)).json() as {
+      results: Array<{ status: string }>;
+    };
     expect(kn.results[0].status).toMatch(/[\u0C80-\u0CFF]/);
   });
 
@@ -53,14 +65,32 @@ forEachDatabase((database) => {
 
   it('is limited per address: past the limit a 429 and nothing', async () => {
     const codes = [];
-    for (let i = 0; i < 8; i++) codes.push((await app.inject({ method: 'GET', url: `/Kervanta-portlet/nearbyRequests.do?compCatId=4&lat=${at.lat}&lon=${at.lng}`, remoteAddress: '10.7.7.7' })).statusCode);
+    for (let i = 0; i < 8; i++)
+      codes.push(
+        (
+          await app.inject({
+            method: 'GET',
+            url: `/Kervanta-portlet/nearbyRequests.do?compCatId=4&lat=${at.lat}&lon=${at.lng}`,
+            remoteAddress: '10.7.7.7',
+          })
+        ).statusCode,
+      );
     expect(codes.filter((c) => c === 200)).toHaveLength(8);
-    const over = await app.inject({ method: 'GET', url: `/Kervanta-portlet/nearbyRequests.do?compCatId=4&lat=${at.lat}&lon=${at.lng}`, remoteAddress: '10.7.7.7' });
+    const over = await app.inject({
+      method: 'GET',
+      url: `/Kervanta-portlet/nearbyRequests.do?compCatId=4&lat=${at.lat}&lon=${at.lng}`,
+      remoteAddress: '10.7.7.7',
+    });
     expect([over.statusCode, over.json()]).toEqual([429, { results: [] }]);
   });
 });
 
 it('measures metres on the ground', () => {
   expect(metresBetween({ lat: 12.98, lng: 77.59 }, { lat: 12.98 + 50 * M, lng: 77.59 })).toBeCloseTo(50, 1);
-  expect(metresBetween({ lat: 12.98, lng: 77.59 }, { lat: 12.98, lng: 77.59 + (50 * M) / Math.cos((12.98 * Math.PI) / 180) })).toBeCloseTo(50, 1);
+  expect(
+    metresBetween(
+      { lat: 12.98, lng: 77.59 },
+      { lat: 12.98, lng: 77.59 + (50 * M) / Math.cos((12.98 * Math.PI) / 180) },
+    ),
+  ).toBeCloseTo(50, 1);
 });

@@ -18,7 +18,13 @@ export function metresBetween(a: { lat: number; lng: number }, b: { lat: number;
   return Math.hypot(b.lat - a.lat, x) * METRES_PER_DEGREE;
 }
 
-export async function nearby(ctx: CityContext, categoryId: number, lat: number, lng: number, lang: Lang): Promise<NearbyAnswer> {
+export async function nearby(
+  ctx: CityContext,
+  categoryId: number,
+  lat: number,
+  lng: number,
+  lang: Lang,
+): Promise<NearbyAnswer> {
   const radius = ctx.config.nearbyMetres;
   const dLat = radius / METRES_PER_DEGREE;
   const dLng = dLat / Math.max(0.01, Math.cos(lat * (Math.PI / 180)));

@@ -33,14 +33,16 @@ const TEXTS: Record<NoticeKind, Record<Lang, string>> = {
 
 const SUBJECT: Record<Lang, string> = { en: 'Tarvio: complaint {id}', kn: 'ಟಾರ್ವಿಯೊ: ದೂರು {id}' };
 
-const fill = (text: string, values: Record<string, string | number>) => text.replace(/\{(\w+)\}/g, (_, k: string) => String(values[k] ?? ''));
+const fill = (text: string, values: Record<string, string | number>) =>
+  text.replace(/\{(\w+)\}/g, (_, k: string) => String(values[k] ?? ''));
 
 export function noticeText(kind: NoticeKind, lang: Lang, id: number, status: string): string {
   return fill(TEXTS[kind][lang], { id, status });
 }
 
 // GSM 03.38: the basic set, and the extension set whose characters take two places
-const GSM_BASIC = '@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞ\u00a0ÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà';
+const GSM_BASIC =
+  '@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞ\u00a0ÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà';
 const GSM_EXTENDED = '^{}\\[~]|€\f';
 
 /** how a text travels by SMS: GSM-7 (160 a part, 153 when split) or UCS-2 (70 a part, 67 when split) */
@@ -63,7 +65,11 @@ export function smsParts(text: string): { encoding: 'gsm7' | 'ucs2'; units: numb
 /** where the requester hears: SMS at the complaint's mobile, e-mail for a citizen whose account has no phone */
 async function recipient(db: Db, r: RequestRow): Promise<{ channel: Channel; to: string } | undefined> {
   if (r.requester_user_id > 0) {
-    const account = await db.selectFrom('users').select(['mobile', 'email']).where('id', '=', r.requester_user_id).executeTakeFirst();
+    const account = await db
+      .selectFrom('users')
+      .select(['mobile', 'email'])
+      .where('id', '=', r.requester_user_id)
+      .executeTakeFirst();
     if (account && !account.mobile && account.email) return { channel: 'email', to: account.email };
   }
   return /^\d{10}$/.test(r.requester_mobile) ? { channel: 'sms', to: r.requester_mobile } : undefined;
@@ -73,7 +79,13 @@ async function recipient(db: Db, r: RequestRow): Promise<{ channel: Channel; to:
  * the notice job for a change of the request, to be written in the change's transaction;
  * none when notices are off for the service or for this complaint
  */
-export async function noticeJob(ctx: CityContext, db: Db, r: RequestRow, kind: NoticeKind, statusId: number): Promise<NewJob[]> {
+export async function noticeJob(
+  ctx: CityContext,
+  db: Db,
+  r: RequestRow,
+  kind: NoticeKind,
+  statusId: number,
+): Promise<NewJob[]> {
   if (!ctx.config.followUp.notices || !r.notices) return [];
   const to = await recipient(db, r);
   if (!to) return [];
@@ -81,6 +93,10 @@ export async function noticeJob(ctx: CityContext, db: Db, r: RequestRow, kind: N
   const lang: Lang = r.lang === 'kn' ? 'kn' : 'en';
   const status = ref.statuses.get(statusId);
   const statusName = status ? (lang === 'kn' ? status.name_kn : status.name_en) : '';
-  const message: Message = { ...to, subject: fill(SUBJECT[lang], { id: r.id }), text: noticeText(kind, lang, r.id, statusName) };
+  const message: Message = {
+    ...to,
+    subject: fill(SUBJECT[lang], { id: r.id }),
+    text: noticeText(kind, lang, r.id, statusName),
+  };
   return [{ kind: NOTICE_JOB, payload: { ...message, requestId: r.id } }];
 }

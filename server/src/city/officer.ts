@@ -8,7 +8,15 @@ import { enqueue } from '../jobs/queue';
 import { STATUS_RESOLVED } from './followup';
 import { placeOf, recordEvent } from './history';
 import { noticeJob } from './notices';
-import { findRequest, findRequestForUpdate, insertComment, insertPhoto, moveRequest, setFollowUp, userInfo } from './repository';
+import {
+  findRequest,
+  findRequestForUpdate,
+  insertComment,
+  insertPhoto,
+  moveRequest,
+  setFollowUp,
+  userInfo,
+} from './repository';
 
 export const STATUS_TRANSFERRED = 2;
 
@@ -39,7 +47,12 @@ export interface StatusUpdate {
   imageData?: string;
 }
 
-export async function updateStatus(ctx: CityContext, actor: Actor, update: StatusUpdate, lang: Lang): Promise<PostAnswer> {
+export async function updateStatus(
+  ctx: CityContext,
+  actor: Actor,
+  update: StatusUpdate,
+  lang: Lang,
+): Promise<PostAnswer> {
   const found = await workable(ctx, actor, update.reqId, lang);
   if ('refused' in found) return found.refused as PostAnswer;
   const { ref, request } = found;
@@ -47,7 +60,8 @@ export async function updateStatus(ctx: CityContext, actor: Actor, update: Statu
   if (!status || (!status.settable && status.id !== request.status_id)) return refusal('badStatus', lang);
   if (!validComments(update.comments)) return refusal('badComments', lang);
   const photo = noPhoto(update.imageData) ? undefined : await ctx.photos.storeEncoded(update.imageData as string);
-  if (photo && !photo.ok) return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
+  if (photo && !photo.ok)
+    return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
   const hash = photo?.ok ? photo.hash : null;
   const author = await userInfo(ctx.db, actor.userId);
   const now = ctx.now();
@@ -67,12 +81,21 @@ export async function updateStatus(ctx: CityContext, actor: Actor, update: Statu
     const changed = current.status_id !== status.id;
     if (changed) {
       // a resolution opens the requester's "is it fixed?"; any change takes a reopened request off the top
-      await setFollowUp(trx, request.id, { priority: 0, ...(status.id === STATUS_RESOLVED ? { resolved_at: now, confirmed_at: null } : { resolved_at: null }) });
+      await setFollowUp(trx, request.id, {
+        priority: 0,
+        ...(status.id === STATUS_RESOLVED ? { resolved_at: now, confirmed_at: null } : { resolved_at: null }),
+      });
     }
     await recordEvent(trx, {
-      request_id: request.id, kind: changed ? 'status' : 'comment', at: now,
-      actor_user_id: actor.userId, actor_name: author?.name ?? '', actor_level: actor.officerLevel,
-      status_from: current.status_id, status_to: status.id, comment_id: commentId,
+      request_id: request.id,
+      kind: changed ? 'status' : 'comment',
+      at: now,
+      actor_user_id: actor.userId,
+      actor_name: author?.name ?? '',
+      actor_level: actor.officerLevel,
+      status_from: current.status_id,
+      status_to: status.id,
+      comment_id: commentId,
     });
     await enqueue(trx, await noticeJob(ctx, trx, current, changed ? 'status' : 'comment', status.id), now);
   });
@@ -127,9 +150,15 @@ export async function transfer(ctx: CityContext, actor: Actor, order: Transfer, 
     // the deadline stays as it was: a transfer does not buy time
     await setFollowUp(trx, request.id, { priority: 0, resolved_at: null });
     await recordEvent(trx, {
-      request_id: request.id, kind: 'transfer', at: now,
-      actor_user_id: actor.userId, actor_name: author?.name ?? '', actor_level: actor.officerLevel,
-      status_from: current.status_id, status_to: statusId, comment_id: commentId,
+      request_id: request.id,
+      kind: 'transfer',
+      at: now,
+      actor_user_id: actor.userId,
+      actor_name: author?.name ?? '',
+      actor_level: actor.officerLevel,
+      status_from: current.status_id,
+      status_to: statusId,
+      comment_id: commentId,
       detail: { from: placeOf(current), to: placeOf({ department_id: department.id, ...place }) },
     });
     await enqueue(trx, await noticeJob(ctx, trx, current, 'transfer', statusId), now);

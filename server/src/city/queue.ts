@@ -63,14 +63,19 @@ export async function dashboard(ctx: CityContext, actor: Actor, query: Dashboard
   const next = !scope || scope.area.kind === 'wards' || scope.area.kind === 'roadZone' ? NEXT.requests : NEXT.zoneWards;
   const deptId = scope?.departmentId ?? 0;
   if (!scope) return { next, deptId, res: [] };
-  const narrow = scope.departmentId == null && query.deptId && ref.departments.has(query.deptId) ? query.deptId : undefined;
+  const narrow =
+    scope.departmentId == null && query.deptId && ref.departments.has(query.deptId) ? query.deptId : undefined;
   const queue: Queue = { ctx, ref, scope, narrow, lang };
 
   switch (query.reqType) {
-    case QUEUE_LEVEL.area: return { next, deptId, res: await areaRows(queue, next) };
-    case QUEUE_LEVEL.zoneWards: return { res: await zoneWardRows(queue, query) };
-    case QUEUE_LEVEL.requests: return { res: await requestRows(queue, query) };
-    default: return { res: [] };
+    case QUEUE_LEVEL.area:
+      return { next, deptId, res: await areaRows(queue, next) };
+    case QUEUE_LEVEL.zoneWards:
+      return { res: await zoneWardRows(queue, query) };
+    case QUEUE_LEVEL.requests:
+      return { res: await requestRows(queue, query) };
+    default:
+      return { res: [] };
   }
 }
 
@@ -112,9 +117,12 @@ async function requestRows(queue: Queue, query: DashboardQuery) {
   const { ctx, ref, scope, narrow, lang } = queue;
   const now = ctx.now();
   const { status } = query;
-  const stage = status === STAGE.open || status === STAGE.inProgress || status === STAGE.resolved
-    ? status
-    : status === 'overdue' ? { overdueAt: now } : undefined;
+  const stage =
+    status === STAGE.open || status === STAGE.inProgress || status === STAGE.resolved
+      ? status
+      : status === 'overdue'
+        ? { overdueAt: now }
+        : undefined;
   if (stage === undefined) return [];
   const wardId = query.wardno && ref.wards.has(query.wardno) ? query.wardno : undefined;
   let wards: number[];
@@ -128,11 +136,18 @@ async function requestRows(queue: Queue, query: DashboardQuery) {
   const rows = await queueRequests(ctx.db, scope, wards, stage, narrow);
   const base = summaries(ctx, ref, rows, lang);
   // escalated (1 to the zone, 2 to the city) and days overdue, for the app's marks beside the status
-  return rows.map((request, i) => ({ ...base[i], escalated: request.escalation, overdueDays: overdueDays(request, now) }));
+  return rows.map((request, i) => ({
+    ...base[i],
+    escalated: request.escalation,
+    overdueDays: overdueDays(request, now),
+  }));
 }
 
 async function countsPerWard({ ctx, scope, narrow }: Queue): Promise<Map<number, Counts>> {
-  const [counts, overdue] = await Promise.all([countsByWard(ctx.db, scope, narrow), overdueByWard(ctx.db, scope, ctx.now(), narrow)]);
+  const [counts, overdue] = await Promise.all([
+    countsByWard(ctx.db, scope, narrow),
+    overdueByWard(ctx.db, scope, ctx.now(), narrow),
+  ]);
   const perWard = new Map<number, Counts>();
   for (const [wardId, n] of overdue) perWard.set(wardId, { ...NONE(), overdue: n });
   for (const count of counts) {

@@ -18,8 +18,19 @@ export async function bumpCount(db: Db, key: CountKey, delta: 1 | -1): Promise<v
   const slot = Math.floor(Math.random() * COUNT_SLOTS);
   await db
     .insertInto('request_counts')
-    .values({ ward_id: key.ward_id, road_zone_id: key.road_zone_id, department_id: key.department_id, stage: key.stage, slot, n: delta })
-    .onConflict((oc) => oc.columns(['ward_id', 'road_zone_id', 'department_id', 'stage', 'slot']).doUpdateSet({ n: sql`request_counts.n + ${delta}` }))
+    .values({
+      ward_id: key.ward_id,
+      road_zone_id: key.road_zone_id,
+      department_id: key.department_id,
+      stage: key.stage,
+      slot,
+      n: delta,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['ward_id', 'road_zone_id', 'department_id', 'stage', 'slot'])
+        .doUpdateSet({ n: sql`request_counts.n + ${delta}` }),
+    )
     .execute();
 }
 
@@ -34,7 +45,8 @@ async function hot<R>(db: Db, key: string, build: () => Compilable<R>, values: u
   let text = compiled.get(id);
   if (text === undefined) {
     const query = build().compile();
-    if (query.parameters.length !== values.length) throw new Error(`prepared read ${key}: ${query.parameters.length} parameters, ${values.length} values`);
+    if (query.parameters.length !== values.length)
+      throw new Error(`prepared read ${key}: ${query.parameters.length} parameters, ${values.length} values`);
     text = query.sql;
     compiled.set(id, text);
   }
@@ -49,7 +61,11 @@ export async function findRequest(db: Db, id: number): Promise<RequestRow | unde
 }
 
 /** the request inside a writing transaction, its row locked on PostgreSQL until the end (SQLite has one writer at a time) */
-export async function findRequestForUpdate(trx: Transaction<Database>, id: number, dialect: DialectName): Promise<RequestRow | undefined> {
+export async function findRequestForUpdate(
+  trx: Transaction<Database>,
+  id: number,
+  dialect: DialectName,
+): Promise<RequestRow | undefined> {
   if (dialect !== 'postgres') return findRequest(trx, id);
   const [row] = await trx.selectFrom('requests').selectAll().where('id', '=', id).forUpdate().execute();
   return row ? num(row) : undefined;
@@ -59,7 +75,11 @@ export async function findRequestForUpdate(trx: Transaction<Database>, id: numbe
  * holds the fingerprint until the transaction ends, so two submissions of one complaint at once
  * become one: PostgreSQL's transaction lock; SQLite has one writer at a time
  */
-export async function lockFingerprint(trx: Transaction<Database>, fingerprint: string, dialect: DialectName): Promise<void> {
+export async function lockFingerprint(
+  trx: Transaction<Database>,
+  fingerprint: string,
+  dialect: DialectName,
+): Promise<void> {
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${fingerprint}))`.execute(trx);
 }
 
@@ -75,18 +95,44 @@ export async function findResubmission(db: Db, fingerprint: string, since: numbe
   return row ? Number(row.id) : undefined;
 }
 
-type FollowUp = 'lang' | 'notices' | 'due_at' | 'escalation' | 'reopen_count' | 'priority' | 'resolved_at' | 'confirmed_at' | 'fix_accuracy_m' | 'pin_moved';
+type FollowUp =
+  | 'lang'
+  | 'notices'
+  | 'due_at'
+  | 'escalation'
+  | 'reopen_count'
+  | 'priority'
+  | 'resolved_at'
+  | 'confirmed_at'
+  | 'fix_accuracy_m'
+  | 'pin_moved';
 export type NewRequest = Omit<RequestRow, 'id' | FollowUp> & Partial<Pick<RequestRow, FollowUp>>;
 
 export async function insertRequest(db: Db, request: NewRequest): Promise<number> {
-  const row = { lang: 'en', notices: 1, due_at: request.created_at, escalation: 0, reopen_count: 0, priority: 0, resolved_at: null, confirmed_at: null, fix_accuracy_m: null, pin_moved: null, ...request };
+  const row = {
+    lang: 'en',
+    notices: 1,
+    due_at: request.created_at,
+    escalation: 0,
+    reopen_count: 0,
+    priority: 0,
+    resolved_at: null,
+    confirmed_at: null,
+    fix_accuracy_m: null,
+    pin_moved: null,
+    ...request,
+  };
   const inserted = await db.insertInto('requests').values(row).returning('id').executeTakeFirstOrThrow();
   await bumpCount(db, row, 1);
   return Number(inserted.id);
 }
 
 export async function insertPhoto(db: Db, hash: string, bytes: number, now: number): Promise<void> {
-  await db.insertInto('photos').values({ hash, bytes, created_at: now }).onConflict((oc) => oc.column('hash').doNothing()).execute();
+  await db
+    .insertInto('photos')
+    .values({ hash, bytes, created_at: now })
+    .onConflict((oc) => oc.column('hash').doNothing())
+    .execute();
 }
 
 /** moves a request to another status, department or place, keeping the counts in step */
@@ -97,8 +143,14 @@ export async function moveRequest(
   now: number,
 ): Promise<void> {
   const after = { ...before, ...change };
-  await db.updateTable('requests').set({ ...change, updated_at: now }).where('id', '=', before.id).execute();
-  const same = ['stage', 'department_id', 'ward_id', 'road_zone_id'].every((k) => before[k as keyof RequestRow] === after[k as keyof RequestRow]);
+  await db
+    .updateTable('requests')
+    .set({ ...change, updated_at: now })
+    .where('id', '=', before.id)
+    .execute();
+  const same = ['stage', 'department_id', 'ward_id', 'road_zone_id'].every(
+    (k) => before[k as keyof RequestRow] === after[k as keyof RequestRow],
+  );
   if (!same) {
     await bumpCount(db, before, -1);
     await bumpCount(db, after, 1);
@@ -107,7 +159,15 @@ export async function moveRequest(
 
 export async function insertComment(
   db: Db,
-  c: { request_id: number; status_id: number; text: string; author_user_id: number; author_name: string; photo_hash: string | null; created_at: number },
+  c: {
+    request_id: number;
+    status_id: number;
+    text: string;
+    author_user_id: number;
+    author_name: string;
+    photo_hash: string | null;
+    created_at: number;
+  },
 ): Promise<number> {
   const row = await db.insertInto('comments').values(c).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
@@ -117,13 +177,17 @@ export async function insertComment(
 export async function setFollowUp(
   db: Db,
   id: number,
-  change: Partial<Pick<RequestRow, 'notices' | 'due_at' | 'escalation' | 'reopen_count' | 'priority' | 'resolved_at' | 'confirmed_at'>>,
+  change: Partial<
+    Pick<RequestRow, 'notices' | 'due_at' | 'escalation' | 'reopen_count' | 'priority' | 'resolved_at' | 'confirmed_at'>
+  >,
 ): Promise<void> {
   await db.updateTable('requests').set(change).where('id', '=', id).execute();
 }
 
 export async function commentsOf(db: Db, requestId: number) {
-  return hot(db, 'commentsOf', () => db.selectFrom('comments').selectAll().where('request_id', '=', 0).orderBy('id'), [requestId]);
+  return hot(db, 'commentsOf', () => db.selectFrom('comments').selectAll().where('request_id', '=', 0).orderBy('id'), [
+    requestId,
+  ]);
 }
 
 export type Summary = { id: number; created_at: number; status_id: number };
@@ -132,7 +196,13 @@ const LIST_LIMIT = 200;
 
 export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Promise<Summary[]> {
   if (!scope) {
-    const build = () => db.selectFrom('requests').select(['id', 'created_at', 'status_id']).where('requester_user_id', '=', 0).orderBy('id', 'desc').limit(LIST_LIMIT);
+    const build = () =>
+      db
+        .selectFrom('requests')
+        .select(['id', 'created_at', 'status_id'])
+        .where('requester_user_id', '=', 0)
+        .orderBy('id', 'desc')
+        .limit(LIST_LIMIT);
     return hot(db, 'requestsOfUser', build, [userId, LIST_LIMIT]);
   }
   return db
@@ -147,7 +217,13 @@ export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Pro
 
 export async function requestsOfMobile(db: Db, mobile: string, scope?: Scope): Promise<Summary[]> {
   if (!scope) {
-    const build = () => db.selectFrom('requests').select(['id', 'created_at', 'status_id']).where('requester_mobile', '=', '').orderBy('id', 'desc').limit(LIST_LIMIT);
+    const build = () =>
+      db
+        .selectFrom('requests')
+        .select(['id', 'created_at', 'status_id'])
+        .where('requester_mobile', '=', '')
+        .orderBy('id', 'desc')
+        .limit(LIST_LIMIT);
     return hot(db, 'requestsOfMobile', build, [mobile, LIST_LIMIT]);
   }
   return db
@@ -175,7 +251,13 @@ export type QueueSummary = Summary & { due_at: number; escalation: number; stage
  * the queue's request list: the wards given, one stage — or every overdue one — inside the scope;
  * reopened and escalated ones first, then newest first (the overdue list: longest overdue first)
  */
-export async function queueRequests(db: Db, scope: Scope, wards: number[], stage: number | { overdueAt: number }, departmentId?: number): Promise<QueueSummary[]> {
+export async function queueRequests(
+  db: Db,
+  scope: Scope,
+  wards: number[],
+  stage: number | { overdueAt: number },
+  departmentId?: number,
+): Promise<QueueSummary[]> {
   if (!wards.length) return [];
   const overdue = typeof stage === 'object' ? stage.overdueAt : undefined;
   const rows = await db
@@ -183,16 +265,39 @@ export async function queueRequests(db: Db, scope: Scope, wards: number[], stage
     .select(['id', 'created_at', 'status_id', 'due_at', 'escalation', 'stage'])
     .where(inScope(scope))
     .where('ward_id', 'in', wards)
-    .$if(overdue === undefined, (q) => q.where('stage', '=', stage as number).orderBy('priority', 'desc').orderBy('id', 'desc'))
-    .$if(overdue !== undefined, (q) => q.where('stage', 'in', [1, 3]).where('due_at', '<', overdue as number).orderBy('due_at').orderBy('id'))
+    .$if(overdue === undefined, (q) =>
+      q
+        .where('stage', '=', stage as number)
+        .orderBy('priority', 'desc')
+        .orderBy('id', 'desc'),
+    )
+    .$if(overdue !== undefined, (q) =>
+      q
+        .where('stage', 'in', [1, 3])
+        .where('due_at', '<', overdue as number)
+        .orderBy('due_at')
+        .orderBy('id'),
+    )
     .$if(departmentId !== undefined, (q) => q.where('department_id', '=', departmentId as number))
     .limit(LIST_LIMIT)
     .execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at), due_at: Number(r.due_at), escalation: Number(r.escalation), stage: Number(r.stage) }));
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    created_at: Number(r.created_at),
+    due_at: Number(r.due_at),
+    escalation: Number(r.escalation),
+    stage: Number(r.stage),
+  }));
 }
 
 /** open and in-progress requests past their due date, per ward, inside the scope */
-export async function overdueByWard(db: Db, scope: Scope, now: number, departmentId?: number): Promise<Map<number, number>> {
+export async function overdueByWard(
+  db: Db,
+  scope: Scope,
+  now: number,
+  departmentId?: number,
+): Promise<Map<number, number>> {
   const rows = await db
     .selectFrom('requests')
     .select(['ward_id', (eb) => eb.fn.countAll<number>().as('n')])

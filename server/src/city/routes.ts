@@ -26,7 +26,12 @@ declare module 'fastify' {
 }
 
 /** who the request acts for; a claimed id of 0 (or none) acts as a guest whatever the cookie says */
-async function actorOf(ctx: CityContext, request: FastifyRequest, reply: FastifyReply, f: Fields): Promise<Actor | undefined> {
+async function actorOf(
+  ctx: CityContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  f: Fields,
+): Promise<Actor | undefined> {
   const claim = f.get('userId')?.trim();
   if (claim === undefined || claim === '' || claim === '0') return GUEST;
   const acting = await actingUser(ctx.db, request, claim);
@@ -36,7 +41,19 @@ async function actorOf(ctx: CityContext, request: FastifyRequest, reply: Fastify
 }
 
 /** the fields that make a complaint what it is (not the position check: a retry's key must match what was kept before the service knew it) */
-const SUBMISSION_FIELDS = ['userId', 'lat', 'lon', 'compTypeId', 'compCatId', 'uploadFlag', 'phone', 'requester', 'desc', 'location', 'imageData'] as const;
+const SUBMISSION_FIELDS = [
+  'userId',
+  'lat',
+  'lon',
+  'compTypeId',
+  'compCatId',
+  'uploadFlag',
+  'phone',
+  'requester',
+  'desc',
+  'location',
+  'imageData',
+] as const;
 
 // beyond a few km a fix says nothing about the pin
 const MAX_ACCURACY_M = 9_999;
@@ -51,12 +68,15 @@ function positionCheck(f: Fields): { accuracy?: number; pinMoved?: boolean } {
   };
 }
 
-const json = (reply: FastifyReply, body: unknown) => reply.type('application/json; charset=utf-8').send(JSON.stringify(body));
+const json = (reply: FastifyReply, body: unknown) =>
+  reply.type('application/json; charset=utf-8').send(JSON.stringify(body));
 
 export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, { ctx }) => {
   // the app sends forms; anything else is read as a malformed request and refused in the endpoint's own answer
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => done(null, formOf(body as Buffer)));
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) =>
+    done(null, formOf(body as Buffer)),
+  );
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, Fields.malformedBody()));
 
   const photoBodyLimit = ctx.config.photoMaxBytes * 2 + 64 * 1024;
@@ -78,7 +98,10 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   const address = (request: FastifyRequest) => addressForLimits(clientAddress(ctx.config.accounts, request));
   // the endpoint's refusal when the database or the disk fails under it; endpoints without one answer 503
   const refusing = (answer: (msg: string) => unknown) => ({
-    config: { refusal: (request: FastifyRequest) => answer(message('unavailable', lang(request.body instanceof Fields ? request.body : query(request)))) },
+    config: {
+      refusal: (request: FastifyRequest) =>
+        answer(message('unavailable', lang(request.body instanceof Fields ? request.body : query(request)))),
+    },
   });
 
   // a photo-sized body waits for one of a few slots before it is read; the slot goes when the answer is done
@@ -104,7 +127,10 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST' || !fromAnotherSite(request, ctx.config.corsOrigins)) return;
     const path = request.routeOptions.url ?? '';
-    request.log.info({ path, origin: String(request.headers.origin ?? '').slice(0, 100) }, 'cross-site request refused');
+    request.log.info(
+      { path, origin: String(request.headers.origin ?? '').slice(0, 100) },
+      'cross-site request refused',
+    );
     const msg = message('crossSite', lang(body(request)));
     return json(reply, path === `${CONTEXT_PATH}/requestprocessios.do` ? { status: 0, msg } : { status: false, msg });
   });
@@ -128,42 +154,54 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     return reply.type('application/geo+json; charset=utf-8').send(JSON.stringify(await wardBoundaries(ctx, lang(f))));
   });
 
-  app.post(`${CONTEXT_PATH}/requestprocessios.do`, { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: 0, msg })) }, async (request, reply) => {
-    const f = body(request);
-    const l = lang(f);
-    const input = {
-      lat: f.decimal('lat'),
-      lng: f.decimal('lon'),
-      categoryId: f.int('compCatId', 1, 1e6),
-      description: f.text('desc'),
-      address: f.get('location'),
-      name: f.text('requester'),
-      mobile: f.text('phone'),
-      imageData: f.encoded('imageData'),
-      ...positionCheck(f),
-    };
-    const actor = await actorOf(ctx, request, reply, f);
-    if (f.malformed) return json(reply, { status: 0, msg: message('malformed', l) });
-    if (!actor) return json(reply, { status: 0, msg: message('notSignedIn', l) });
-    const header = keyOf(request.headers[IDEMPOTENCY_HEADER]);
-    if (!header.ok) return json(reply.status(400), { status: 0, msg: message('badKey', l) });
-    // the language and the app's version may change between tries of one complaint; the rest may not
-    const key = header.key === undefined ? undefined : { scope: 'requestprocessios.do', key: header.key, bodyHash: fieldsDigest(f, SUBMISSION_FIELDS) };
-    const answer = await submit(ctx, actor, input, l, key);
-    if ('keyReused' in answer) return json(reply.status(422), { status: 0, msg: answer.msg });
-    return json(reply, answer);
-  });
+  app.post(
+    `${CONTEXT_PATH}/requestprocessios.do`,
+    { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: 0, msg })) },
+    async (request, reply) => {
+      const f = body(request);
+      const l = lang(f);
+      const input = {
+        lat: f.decimal('lat'),
+        lng: f.decimal('lon'),
+        categoryId: f.int('compCatId', 1, 1e6),
+        description: f.text('desc'),
+        address: f.get('location'),
+        name: f.text('requester'),
+        mobile: f.text('phone'),
+        imageData: f.encoded('imageData'),
+        ...positionCheck(f),
+      };
+      const actor = await actorOf(ctx, request, reply, f);
+      if (f.malformed) return json(reply, { status: 0, msg: message('malformed', l) });
+      if (!actor) return json(reply, { status: 0, msg: message('notSignedIn', l) });
+      const header = keyOf(request.headers[IDEMPOTENCY_HEADER]);
+      if (!header.ok) return json(reply.status(400), { status: 0, msg: message('badKey', l) });
+      // the language and the app's version may change between tries of one complaint; the rest may not
+      const key =
+        header.key === undefined
+          ? undefined
+          : { scope: 'requestprocessios.do', key: header.key, bodyHash: fieldsDigest(f, SUBMISSION_FIELDS) };
+      const answer = await submit(ctx, actor, input, l, key);
+      if ('keyReused' in answer) return json(reply.status(422), { status: 0, msg: answer.msg });
+      return json(reply, answer);
+    },
+  );
 
-  app.get(`${CONTEXT_PATH}/myRequests.do`, refusing((msg) => ({ status: false, msg })), async (request, reply) => {
-    const f = query(request);
-    const l = lang(f);
-    const term = f.text('phone');
-    const actor = await actorOf(ctx, request, reply, f);
-    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
-    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
-    if (actor.userId === 0 && term && !(await guestMayLookUp(ctx, address(request)))) return json(reply, { status: false, msg: message('tooManyLookups', l) });
-    return json(reply, await listRequests(ctx, actor, term, l));
-  });
+  app.get(
+    `${CONTEXT_PATH}/myRequests.do`,
+    refusing((msg) => ({ status: false, msg })),
+    async (request, reply) => {
+      const f = query(request);
+      const l = lang(f);
+      const term = f.text('phone');
+      const actor = await actorOf(ctx, request, reply, f);
+      if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
+      if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
+      if (actor.userId === 0 && term && !(await guestMayLookUp(ctx, address(request))))
+        return json(reply, { status: false, msg: message('tooManyLookups', l) });
+      return json(reply, await listRequests(ctx, actor, term, l));
+    },
+  );
 
   // a request that does not exist, or a caller who is not who they claim, gets null: the app then stays on its list
   app.get(`${CONTEXT_PATH}/viewRequest.do`, async (request, reply) => {
@@ -182,11 +220,26 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const lat = f.decimal('lat');
     const lon = f.decimal('lon');
     const categoryId = f.int('compCatId', 1, 1e6);
-    if (f.malformed || lat === undefined || lon === undefined || categoryId === undefined || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+    if (
+      f.malformed ||
+      lat === undefined ||
+      lon === undefined ||
+      categoryId === undefined ||
+      Math.abs(lat) > 90 ||
+      Math.abs(lon) > 180
+    ) {
       return json(reply, { results: [] });
     }
     const limits = ctx.config.accounts.rateLimits.windowSeconds;
-    if (!(await hit(ctx.db, limitKey('nearby', 'addr', address(request)), { max: ctx.config.nearbyPerAddress }, limits, new Date(ctx.now())))) {
+    if (
+      !(await hit(
+        ctx.db,
+        limitKey('nearby', 'addr', address(request)),
+        { max: ctx.config.nearbyPerAddress },
+        limits,
+        new Date(ctx.now()),
+      ))
+    ) {
       return json(reply.status(429), { results: [] });
     }
     return json(reply, await nearby(ctx, categoryId, lat, lon, lang(f)));
@@ -201,7 +254,12 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     `${CONTEXT_PATH}/statusUpdateCordova.do`,
     { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: false, msg })) },
     actingWrite(
-      (f) => ({ reqId: f.int('reqId', 1, 2 ** 31), statusCode: f.int('statusCode', 0, 1000), comments: f.text('comments'), imageData: f.encoded('imageData') }),
+      (f) => ({
+        reqId: f.int('reqId', 1, 2 ** 31),
+        statusCode: f.int('statusCode', 0, 1000),
+        comments: f.text('comments'),
+        imageData: f.encoded('imageData'),
+      }),
       (actor, input, l) => updateStatus(ctx, actor, input, l),
     ),
   );
@@ -223,7 +281,12 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   );
 
   // the requester's answer to "is it fixed?" after a resolution; a guest names the complaint's mobile number
-  const answerOf = (f: Fields) => ({ reqId: f.int('reqId', 1, 2 ** 31), mobile: f.text('mobile'), comments: f.text('comments'), imageData: f.encoded('imageData') });
+  const answerOf = (f: Fields) => ({
+    reqId: f.int('reqId', 1, 2 ** 31),
+    mobile: f.text('mobile'),
+    comments: f.text('comments'),
+    imageData: f.encoded('imageData'),
+  });
   app.post(
     `${CONTEXT_PATH}/confirmRequest.do`,
     refusing((msg) => ({ status: false, msg })),
@@ -236,33 +299,41 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     actingWrite(answerOf, (actor, input, l) => reopen(ctx, actor, input, l)),
   );
 
-  app.post(`${CONTEXT_PATH}/requestNotices.do`, refusing((msg) => ({ status: false, msg })), async (request, reply) => {
-    const f = body(request);
-    const l = lang(f);
-    const reqId = f.int('reqId', 1, 2 ** 31);
-    const on = f.get('notices') === '1' ? true : f.get('notices') === '0' ? false : undefined;
-    const actor = await actorOf(ctx, request, reply, f);
-    if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
-    if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
-    return json(reply, await setNotices(ctx, actor, reqId, on, l));
-  });
+  app.post(
+    `${CONTEXT_PATH}/requestNotices.do`,
+    refusing((msg) => ({ status: false, msg })),
+    async (request, reply) => {
+      const f = body(request);
+      const l = lang(f);
+      const reqId = f.int('reqId', 1, 2 ** 31);
+      const on = f.get('notices') === '1' ? true : f.get('notices') === '0' ? false : undefined;
+      const actor = await actorOf(ctx, request, reply, f);
+      if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
+      if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
+      return json(reply, await setNotices(ctx, actor, reqId, on, l));
+    },
+  );
 
-  app.get(`${CONTEXT_PATH}/getDashboard.do`, refusing((msg) => ({ next: 0, deptId: 0, res: [], status: false, msg })), async (request, reply) => {
-    const f = query(request);
-    const l = lang(f);
-    const q = {
-      reqType: f.int('reqType', 1, 3),
-      wardname: f.text('wardname'),
-      wardno: f.int('wardno', 0, 1e6),
-      status: f.get('status') === 'overdue' ? ('overdue' as const) : f.int('status', 0, 1000),
-      deptId: f.int('deptId', 0, 1e6),
-    };
-    const actor = await actorOf(ctx, request, reply, f);
-    const refused = (msg: string) => ({ next: 0, deptId: 0, res: [], status: false, msg });
-    if (f.malformed) return json(reply, refused(message('malformed', l)));
-    if (!actor) return json(reply, refused(message('notSignedIn', l)));
-    return json(reply, await dashboard(ctx, actor, q, l));
-  });
+  app.get(
+    `${CONTEXT_PATH}/getDashboard.do`,
+    refusing((msg) => ({ next: 0, deptId: 0, res: [], status: false, msg })),
+    async (request, reply) => {
+      const f = query(request);
+      const l = lang(f);
+      const q = {
+        reqType: f.int('reqType', 1, 3),
+        wardname: f.text('wardname'),
+        wardno: f.int('wardno', 0, 1e6),
+        status: f.get('status') === 'overdue' ? ('overdue' as const) : f.int('status', 0, 1000),
+        deptId: f.int('deptId', 0, 1e6),
+      };
+      const actor = await actorOf(ctx, request, reply, f);
+      const refused = (msg: string) => ({ next: 0, deptId: 0, res: [], status: false, msg });
+      if (f.malformed) return json(reply, refused(message('malformed', l)));
+      if (!actor) return json(reply, refused(message('notSignedIn', l)));
+      return json(reply, await dashboard(ctx, actor, q, l));
+    },
+  );
 
   // the ward lookup the app's geocoder uses when no outside geocoder is configured
   app.get('/geocode/reverse', async (request, reply) => {
@@ -270,6 +341,14 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const lat = f.decimal('lat');
     const lon = f.decimal('lon');
     if (f.malformed || lat === undefined || lon === undefined) return json(reply, { results: [] });
-    return json(reply, await reverseGeocode(ctx, lat, lon, langOf(f.get('languageId') ?? (f.get('lang') === 'kn' ? 'kn-IN' : undefined))));
+    return json(
+      reply,
+      await reverseGeocode(
+        ctx,
+        lat,
+        lon,
+        langOf(f.get('languageId') ?? (f.get('lang') === 'kn' ? 'kn-IN' : undefined)),
+      ),
+    );
   });
 };

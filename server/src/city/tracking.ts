@@ -12,13 +12,23 @@ import { commentsOf, findRequest, requestById, requestsOfMobile, requestsOfUser,
 export function summaries(ctx: CityContext, ref: Reference, rows: Summary[], lang: Lang) {
   return rows.map((r) => {
     const status = ref.statuses.get(Number(r.status_id));
-    return { requestId: Number(r.id), openDate: displayDate(Number(r.created_at), ctx.config.timeZone), status: status ? nameOf(status, lang) : '' };
+    return {
+      requestId: Number(r.id),
+      openDate: displayDate(Number(r.created_at), ctx.config.timeZone),
+      status: status ? nameOf(status, lang) : '',
+    };
   });
 }
 
 /** a guest's look-up counts against the address: a number or a phone must not open the city to a walk */
 export async function guestMayLookUp(ctx: CityContext, address: string): Promise<boolean> {
-  return hit(ctx.db, limitKey('lookup', 'addr', address), { max: ctx.config.lookupsPerAddress }, ctx.config.accounts.rateLimits.windowSeconds, new Date(ctx.now()));
+  return hit(
+    ctx.db,
+    limitKey('lookup', 'addr', address),
+    { max: ctx.config.lookupsPerAddress },
+    ctx.config.accounts.rateLimits.windowSeconds,
+    new Date(ctx.now()),
+  );
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -71,7 +81,10 @@ export async function viewRequest(ctx: CityContext, actor: Actor, id: number, la
   const works = inJurisdiction && mayChange(actor.officerLevel);
 
   const statusIds = works
-    ? [...ref.statuses.values()].filter((s) => s.settable || s.id === r.status_id).map((s) => s.id).sort((a, b) => a - b)
+    ? [...ref.statuses.values()]
+        .filter((s) => s.settable || s.id === r.status_id)
+        .map((s) => s.id)
+        .sort((a, b) => a - b)
     : [r.status_id];
   const statusName = (sid: number) => {
     const s = ref.statuses.get(sid);
@@ -102,7 +115,10 @@ export async function viewRequest(ctx: CityContext, actor: Actor, id: number, la
     ...(inJurisdiction && r.fix_accuracy_m !== null ? { fixAccuracy: Number(r.fix_accuracy_m) } : {}),
     ...(inJurisdiction && r.pin_moved !== null ? { pinMoved: Number(r.pin_moved) } : {}),
     // the name in full only to the requester and the officers of the request's area
-    requester: inJurisdiction || (actor.userId !== 0 && actor.userId === Number(r.requester_user_id)) ? r.requester_name : initials(r.requester_name),
+    requester:
+      inJurisdiction || (actor.userId !== 0 && actor.userId === Number(r.requester_user_id))
+        ? r.requester_name
+        : initials(r.requester_name),
     desc: r.description,
     category: category ? nameOf(category, lang) : '',
     imagePath: await ctx.photos.readBase64(r.photo_hash),
@@ -112,8 +128,16 @@ export async function viewRequest(ctx: CityContext, actor: Actor, id: number, la
     cArray,
     canUserUpdateRequest: works ? 0 : 1,
     // fields an older app does not read: the full history, the deadline, the requester's choices
-    history: await historyOf(ctx, ref, r, comments.map((c) => Number(c.id)), lang),
-    ...(r.stage === 1 || r.stage === 3 ? { dueDate: displayDate(r.due_at, ctx.config.timeZone), overdueDays: overdueDays(r, now) } : {}),
+    history: await historyOf(
+      ctx,
+      ref,
+      r,
+      comments.map((c) => Number(c.id)),
+      lang,
+    ),
+    ...(r.stage === 1 || r.stage === 3
+      ? { dueDate: displayDate(r.due_at, ctx.config.timeZone), overdueDays: overdueDays(r, now) }
+      : {}),
     escalated: r.escalation,
     ...(question ? { fixedQuestion: question } : {}),
     ...(actor.userId > 0 && actor.userId === r.requester_user_id ? { notices: r.notices ? 1 : 0 } : {}),

@@ -104,7 +104,7 @@ function decode(raw: string): string | undefined {
 export function queryOf(url: string): Fields {
   const q = url.indexOf('?');
   const text = q < 0 ? '' : url.slice(q + 1);
-    if (/[^\u0020-\u007e]/.test(text)) return Fields.malformedBody();
+  if (/[^\u0020-\u007e]/.test(text)) return Fields.malformedBody();
   return Fields.parse(text);
 }
 

@@ -8,7 +8,9 @@ beforeAll(async () => {
   database = await openTestDatabase('sqlite');
   await sql`create table notes (id integer primary key, text text)`.execute(database.db);
   // SQLite ends the whole transaction itself on some failures (a full disk at commit); a trigger does the same here
-  await sql`create trigger notes_refused before insert on notes when new.text = 'refuse' begin select raise(rollback, 'the write was refused'); end`.execute(database.db);
+  await sql`create trigger notes_refused before insert on notes when new.text = 'refuse' begin select raise(rollback, 'the write was refused'); end`.execute(
+    database.db,
+  );
 });
 afterAll(() => database.close());
 

@@ -21,17 +21,31 @@ export interface Fault {
 // PostgreSQL: connection exceptions, operator intervention (shutdown, restart), lack of resources, lock timeouts
 const PG_UNAVAILABLE = /^(08|57P0|53[02-9]|55P03)/;
 const PG_FULL = '53100';
-const NODE_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EIO', 'EROFS', 'EMFILE', 'ENFILE']);
+const NODE_UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'EIO',
+  'EROFS',
+  'EMFILE',
+  'ENFILE',
+]);
 const NODE_FULL = new Set(['ENOSPC', 'EDQUOT']);
 // pg reports a lost or never made connection with a message and no code
-const PG_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable|Cannot use a pool after calling end)/;
+const PG_CONNECTION =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable|Cannot use a pool after calling end)/;
 
 function classify(error: { code?: unknown; message?: unknown }): Fault | undefined {
   const code = typeof error.code === 'string' ? error.code : '';
   const message = typeof error.message === 'string' ? error.message : String(error);
   if (code === PG_FULL || code === 'SQLITE_FULL' || NODE_FULL.has(code)) return { kind: 'full', code, message };
   if (PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code)) return { kind: 'unavailable', code, message };
-  if (/^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|READONLY|PROTOCOL|NOLFS)/.test(code)) return { kind: 'unavailable', code, message };
+  if (/^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|READONLY|PROTOCOL|NOLFS)/.test(code))
+    return { kind: 'unavailable', code, message };
   if (!code && PG_CONNECTION.test(message)) return { kind: 'unavailable', code: 'CONNECTION_LOST', message };
   return undefined;
 }
@@ -75,7 +89,10 @@ export class FaultLog {
     const repeated = seen?.unlogged ?? 0;
     this.last.set(key, { at: now, unlogged: 0 });
     const text = fault.kind === 'full' ? 'disk full: writes refused' : 'database unavailable: requests refused';
-    log.error({ fault: fault.kind, code: fault.code, cause: fault.message, ...(repeated ? { repeated } : {}), ...context }, text);
+    log.error(
+      { fault: fault.kind, code: fault.code, cause: fault.message, ...(repeated ? { repeated } : {}), ...context },
+      text,
+    );
   }
 }
 
@@ -83,9 +100,18 @@ export class FaultLog {
  * answers a request the database or the disk failed under: the endpoint's own refusal where it has one
  * (the app shows its message), else 503 with Retry-After
  */
-export function refuseForFault(request: FastifyRequest, reply: FastifyReply, fault: Fault, faults: FaultLog, refusal?: unknown) {
+export function refuseForFault(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fault: Fault,
+  faults: FaultLog,
+  refusal?: unknown,
+) {
   faults.report(request.log, fault, { path: request.routeOptions.url ?? (request.url ?? '').split('?')[0] });
   reply.type('application/json; charset=utf-8').header('cache-control', 'no-store');
   if (refusal !== undefined) return reply.code(200).send(JSON.stringify(refusal));
-  return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(JSON.stringify({ message: 'Service Unavailable' }));
+  return reply
+    .code(503)
+    .header('retry-after', String(RETRY_AFTER_SECONDS))
+    .send(JSON.stringify({ message: 'Service Unavailable' }));
 }

@@ -16,7 +16,19 @@ import type { Database } from './database';
 // listed statically: no migration file is ever looked up on disk at run time
 const provider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_accounts': accounts, '0002_city': city, '0004_login_throttle': loginThrottle, '0005_photo_blobs': photoBlobs, '0006_split_counts': splitCounts, '0007_1_jobs': jobs, '0007_2_follow_up': followUp, '0008_open311': open311, '0009_idempotency': idempotency, '0009_nearby': nearby, '0010_position': position };
+    return {
+      '0001_accounts': accounts,
+      '0002_city': city,
+      '0004_login_throttle': loginThrottle,
+      '0005_photo_blobs': photoBlobs,
+      '0006_split_counts': splitCounts,
+      '0007_1_jobs': jobs,
+      '0007_2_follow_up': followUp,
+      '0008_open311': open311,
+      '0009_idempotency': idempotency,
+      '0009_nearby': nearby,
+      '0010_position': position,
+    };
   },
 };
 

@@ -13,7 +13,10 @@ const SQLITE_WAIT_MS = 120_000;
  * (the work runs on it), or on SQLite an exclusive transaction on a lock file beside the database
  * (the database's own connection stays free for the work)
  */
-export async function underStartupLock<T>(database: OpenDatabase, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+export async function underStartupLock<T>(
+  database: OpenDatabase,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
   if (database.dialect === 'postgres') {
     return database.db.connection().execute(async (conn) => {
       await sql`select pg_advisory_lock(${PG_STARTUP_LOCK})`.execute(conn);

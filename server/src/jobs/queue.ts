@@ -26,7 +26,15 @@ export async function enqueue(db: JobDb, jobs: NewJob[], now: number): Promise<v
   if (!jobs.length) return;
   await db
     .insertInto('jobs')
-    .values(jobs.map((j) => ({ kind: j.kind, payload: JSON.stringify(j.payload ?? null), state: 'pending' as const, run_at: j.runAt ?? now, created_at: now })))
+    .values(
+      jobs.map((j) => ({
+        kind: j.kind,
+        payload: JSON.stringify(j.payload ?? null),
+        state: 'pending' as const,
+        run_at: j.runAt ?? now,
+        created_at: now,
+      })),
+    )
     .execute();
 }
 
@@ -36,7 +44,13 @@ export async function enqueue(db: JobDb, jobs: NewJob[], now: number): Promise<v
  * again it is failed, so a delivery that may have happened is repeated at most once.
  * PostgreSQL skips rows another worker holds; SQLite runs the one statement under its single writer.
  */
-export async function claimDue(db: Kysely<Database>, dialect: DialectName, now: number, limit: number, leaseMs: number): Promise<ClaimedJob[]> {
+export async function claimDue(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  now: number,
+  limit: number,
+  leaseMs: number,
+): Promise<ClaimedJob[]> {
   await db
     .updateTable('jobs')
     .set({ state: 'failed', finished_at: now, claim_token: null, last_error: 'interrupted twice while being worked' })
@@ -72,7 +86,14 @@ export async function claimDue(db: Kysely<Database>, dialect: DialectName, now: 
     .returning(['id', 'kind', 'payload', 'attempts', 'interrupted'])
     .execute();
   return rows
-    .map((r) => ({ id: Number(r.id), kind: r.kind, payload: JSON.parse(r.payload) as unknown, attempts: Number(r.attempts), interrupted: Number(r.interrupted), token }))
+    .map((r) => ({
+      id: Number(r.id),
+      kind: r.kind,
+      payload: JSON.parse(r.payload) as unknown,
+      attempts: Number(r.attempts),
+      interrupted: Number(r.interrupted),
+      token,
+    }))
     .sort((a, b) => a.id - b.id);
 }
 
@@ -89,7 +110,13 @@ export async function complete(db: Kysely<Database>, job: ClaimedJob, now: numbe
 }
 
 /** after a failed attempt: due again at `retryAt`, or failed for good when it is undefined */
-export async function release(db: Kysely<Database>, job: ClaimedJob, error: string, retryAt: number | undefined, now: number): Promise<boolean> {
+export async function release(
+  db: Kysely<Database>,
+  job: ClaimedJob,
+  error: string,
+  retryAt: number | undefined,
+  now: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('jobs')
     .set(
@@ -122,5 +149,13 @@ export async function openJobs(db: Kysely<Database>): Promise<JobListing[]> {
     .where('state', 'in', ['pending', 'running', 'failed'])
     .orderBy('id')
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), kind: r.kind, state: r.state, attempts: Number(r.attempts), runAt: Number(r.run_at), lastError: r.last_error, payload: JSON.parse(r.payload) as unknown }));
+  return rows.map((r) => ({
+    id: Number(r.id),
+    kind: r.kind,
+    state: r.state,
+    attempts: Number(r.attempts),
+    runAt: Number(r.run_at),
+    lastError: r.last_error,
+    payload: JSON.parse(r.payload) as unknown,
+  }));
 }

@@ -10,7 +10,13 @@ import { enqueue, openJobs } from './queue';
 import { JobWorker, type JobSettings } from './worker';
 
 const quiet = { warn: () => {}, error: () => {} };
-const SETTINGS: JobSettings = { pollMs: 0, leaseSeconds: 60, maxAttempts: 3, backoffSeconds: 30, backoffCapSeconds: 45 };
+const SETTINGS: JobSettings = {
+  pollMs: 0,
+  leaseSeconds: 60,
+  maxAttempts: 3,
+  backoffSeconds: 30,
+  backoffCapSeconds: 45,
+};
 const T0 = Date.UTC(2026, 11, 1, 9, 0);
 
 /** an SMS gateway on 127.0.0.1 that keeps what it receives and drops a repeated Idempotency-Key */
@@ -42,7 +48,10 @@ function dedupingGateway() {
       for (const r of held) r.destroy();
       held = [];
     },
-    start: () => new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`))),
+    start: () =>
+      new Promise<string>((resolve) =>
+        server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`)),
+      ),
     close: () => {
       for (const r of held) r.destroy();
       return new Promise((resolve) => server.close(resolve));
@@ -88,20 +97,38 @@ forEachDatabase((database) => {
   it('retries a failed delivery after a growing wait up to the cap, then marks it failed and lists it', async () => {
     let clock = T0;
     const tries: number[] = [];
-    const worker = new JobWorker(database.db, database.dialect, SETTINGS, () => clock, quiet).handle('flaky', async () => {
-      tries.push(clock);
-      throw new Error('gateway answered 503');
-    });
+    const worker = new JobWorker(database.db, database.dialect, SETTINGS, () => clock, quiet).handle(
+      'flaky',
+      async () => {
+        tries.push(clock);
+        throw new Error('gateway answered 503');
+      },
+    );
     await enqueue(database.db, [{ kind: 'flaky', payload: { requestId: 7 } }], T0);
     const at = async (ms: number) => {
       clock = T0 + ms;
       return worker.runDue();
     };
-    expect([await at(0), await at(29_999), await at(30_000), await at(74_999), await at(75_000), await at(10_000_000)]).toEqual([1, 0, 1, 0, 1, 0]);
+    expect([
+      await at(0),
+      await at(29_999),
+      await at(30_000),
+      await at(74_999),
+      await at(75_000),
+      await at(10_000_000),
+    ]).toEqual([1, 0, 1, 0, 1, 0]);
     // waits of 30 s, then 60 s capped at 45 s, then the third failure is the last
     expect(tries).toEqual([T0, T0 + 30_000, T0 + 75_000]);
     expect(await openJobs(database.db)).toEqual([
-      { id: expect.any(Number), kind: 'flaky', state: 'failed', attempts: 3, runAt: T0 + 75_000, lastError: 'gateway answered 503', payload: { requestId: 7 } },
+      {
+        id: expect.any(Number),
+        kind: 'flaky',
+        state: 'failed',
+        attempts: 3,
+        runAt: T0 + 75_000,
+        lastError: 'gateway answered 503',
+        payload: { requestId: 7 },
+      },
     ]);
   });
 
@@ -124,9 +151,15 @@ function describe_restart(database: Parameters<Parameters<typeof forEachDatabase
   afterAll(() => gateway.close());
 
   const smsWorker = (now: () => number) =>
-    new JobWorker(database.db, database.dialect, SETTINGS, now, quiet).handle(NOTICE_JOB, deliverNotice(combinedNotifier([smsTransport({ url, key: 'test-key' })], quiet)));
+    new JobWorker(database.db, database.dialect, SETTINGS, now, quiet).handle(
+      NOTICE_JOB,
+      deliverNotice(combinedNotifier([smsTransport({ url, key: 'test-key' })], quiet)),
+    );
   const notices = (n: number, from = 0) =>
-    Array.from({ length: n }, (_, i) => ({ kind: NOTICE_JOB, payload: { channel: 'sms', to: `98450000${10 + from + i}`, subject: '', text: `notice ${from + i}` } }));
+    Array.from({ length: n }, (_, i) => ({
+      kind: NOTICE_JOB,
+      payload: { channel: 'sms', to: `98450000${10 + from + i}`, subject: '', text: `notice ${from + i}` },
+    }));
 
   it('loses no notice and sends none twice when the process dies mid-delivery and another takes over', async () => {
     gateway.received.length = 0;
@@ -142,7 +175,11 @@ function describe_restart(database: Parameters<Parameters<typeof forEachDatabase
     const once = gateway.delivered();
     expect([...once.values()].map((r) => r.text).sort()).toEqual(['notice 0', 'notice 1', 'notice 2']);
     const rows = await database.db.selectFrom('jobs').select(['id', 'state', 'interrupted']).orderBy('id').execute();
-    expect(rows.map((r) => [r.state, Number(r.interrupted)])).toEqual([['done', 1], ['done', 0], ['done', 0]]);
+    expect(rows.map((r) => [r.state, Number(r.interrupted)])).toEqual([
+      ['done', 1],
+      ['done', 0],
+      ['done', 0],
+    ]);
     expect([...once.keys()].sort()).toEqual(rows.map((r) => `tarvio-job-${r.id}`).sort());
     expect(await after.runDue()).toBe(0);
     // the cut-off process, should it wake, may no longer finish or retry what another claim holds
@@ -164,6 +201,8 @@ function describe_restart(database: Parameters<Parameters<typeof forEachDatabase
     gateway.cut();
     await Promise.all([first, second]);
     expect(gateway.received.map((r) => r.text)).toEqual(['notice 5', 'notice 5']);
-    expect((await openJobs(database.db)).map((j) => [j.state, j.lastError])).toEqual([['failed', 'interrupted twice while being worked']]);
+    expect((await openJobs(database.db)).map((j) => [j.state, j.lastError])).toEqual([
+      ['failed', 'interrupted twice while being worked'],
+    ]);
   });
 }

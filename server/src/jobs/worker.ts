@@ -126,7 +126,10 @@ export class JobWorker {
       const last = err instanceof PermanentJobError || job.attempts >= this.settings.maxAttempts;
       const now = this.now();
       await release(this.db, job, message, last ? undefined : now + backoffMs(this.settings, job.attempts), now);
-      this.log.warn({ job: job.id, kind: job.kind, attempt: job.attempts, final: last, err: message }, last ? 'job failed' : 'job will be retried');
+      this.log.warn(
+        { job: job.id, kind: job.kind, attempt: job.attempts, final: last, err: message },
+        last ? 'job failed' : 'job will be retried',
+      );
       return;
     }
     if (!(await complete(this.db, job, this.now()))) {

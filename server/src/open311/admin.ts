@@ -11,17 +11,33 @@ export const API_KEY_USAGE = `  api-key add <name> [--origin https://app.example
 
 const when = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString().slice(0, 19).replace('T', ' '));
 
-export async function apiKeyCommand(db: Db, args: string[], print: (line: string) => void, now = Date.now()): Promise<number> {
-  const { values, positionals } = parseArgs({ args, options: { origin: { type: 'string', multiple: true } }, strict: true, allowPositionals: true });
+export async function apiKeyCommand(
+  db: Db,
+  args: string[],
+  print: (line: string) => void,
+  now = Date.now(),
+): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    options: { origin: { type: 'string', multiple: true } },
+    strict: true,
+    allowPositionals: true,
+  });
   const [action, name, ...extra] = positionals;
-  if (extra.length) throw new KeyError(`one name only (put a name with blanks in quotes): ${positionals.slice(1).join(' ')}`);
+  if (extra.length)
+    throw new KeyError(`one name only (put a name with blanks in quotes): ${positionals.slice(1).join(' ')}`);
   const named = () => {
     if (!name?.trim()) throw new KeyError(`api-key ${action} needs the key's name`);
     return name;
   };
   switch (action) {
     case 'add': {
-      const { key } = await issueKey(db, named(), (values.origin ?? []).flatMap((o) => o.split(',')), now);
+      const { key } = await issueKey(
+        db,
+        named(),
+        (values.origin ?? []).flatMap((o) => o.split(',')),
+        now,
+      );
       print(`key for "${name.trim()}" (shown this once; keep it secret, send it as api_key):`);
       print(key);
       return 0;
@@ -29,7 +45,10 @@ export async function apiKeyCommand(db: Db, args: string[], print: (line: string
     case 'list': {
       const keys = await allKeys(db);
       if (!keys.length) print('no keys');
-      for (const k of keys) print(`${k.name}\t${k.revoked_at === null ? 'working' : `revoked ${when(k.revoked_at)}`}\tissued ${when(k.created_at)}\t${k.origins || 'no web origins'}`);
+      for (const k of keys)
+        print(
+          `${k.name}\t${k.revoked_at === null ? 'working' : `revoked ${when(k.revoked_at)}`}\tissued ${when(k.created_at)}\t${k.origins || 'no web origins'}`,
+        );
       return 0;
     }
     case 'revoke':

@@ -43,7 +43,10 @@ export async function serviceList(ctx: CityContext, lang: Lang) {
       // no category asks anything beyond the standard's fields
       metadata: false,
       type: 'realtime',
-      keywords: [name, group].filter(Boolean).join(', ').toLocaleLowerCase(lang === 'kn' ? 'kn' : 'en'),
+      keywords: [name, group]
+        .filter(Boolean)
+        .join(', ')
+        .toLocaleLowerCase(lang === 'kn' ? 'kn' : 'en'),
       group,
     };
   });

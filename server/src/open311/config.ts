@@ -21,7 +21,8 @@ export class Open311ConfigError extends Error {
 export function loadOpen311Config(env: Env): Open311Config {
   const { problems, text, int } = settingsReader(env);
   const jurisdictionId = text('TARVIO_OPEN311_JURISDICTION') ?? 'dharvel.city';
-  if (!/^[\w.-]{1,100}$/.test(jurisdictionId)) problems.push(`TARVIO_OPEN311_JURISDICTION must be letters, digits, dots or dashes (got "${jurisdictionId}")`);
+  if (!/^[\w.-]{1,100}$/.test(jurisdictionId))
+    problems.push(`TARVIO_OPEN311_JURISDICTION must be letters, digits, dots or dashes (got "${jurisdictionId}")`);
   const publicUrl = text('TARVIO_PUBLIC_URL')?.replace(/\/+$/, '');
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(publicUrl)) {
     problems.push(`TARVIO_PUBLIC_URL must be an http(s) address without query (got "${publicUrl}")`);

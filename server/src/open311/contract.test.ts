@@ -17,14 +17,29 @@ const CASES: Record<string, Case[]> = {
       root: 'discovery',
       check: (plain) => {
         const d = plain as Record<string, Plain>;
-        expect(d).toMatchObject({ contact: 'support@tarvio.dharvel.city', changeset: expect.stringMatching(ISO_WITH_OFFSET) });
+        expect(d).toMatchObject({
+          contact: 'support@tarvio.dharvel.city',
+          changeset: expect.stringMatching(ISO_WITH_OFFSET),
+        });
         expect(d.endpoints).toEqual([
-          { specification: 'http://wiki.open311.org/GeoReport_v2', url: 'http://tarvio.test/open311/v2', changeset: d.changeset, type: 'production', formats: ['text/xml', 'application/json'] },
+          {
+            specification: 'http://wiki.open311.org/GeoReport_v2',
+            url: 'http://tarvio.test/open311/v2',
+            changeset: d.changeset,
+            type: 'production',
+            formats: ['text/xml', 'application/json'],
+          },
         ]);
       },
     },
     { name: 'our jurisdiction', path: '/discovery?jurisdiction_id=dharvel.city', status: 200 },
-    { name: 'another jurisdiction', path: '/discovery?jurisdiction_id=elsewhere.city', status: 404, root: 'errors', check: error(404, /jurisdiction_id/) },
+    {
+      name: 'another jurisdiction',
+      path: '/discovery?jurisdiction_id=elsewhere.city',
+      status: 404,
+      root: 'errors',
+      check: error(404, /jurisdiction_id/),
+    },
   ],
   services: [
     {
@@ -50,19 +65,54 @@ const CASES: Record<string, Case[]> = {
       name: 'in Kannada with locale kn',
       path: '/services?locale=kn&jurisdiction_id=dharvel.city',
       status: 200,
-      check: (plain) => expect((plain as Array<Record<string, string>>).map((s) => s.service_name)[0]).toBe('ರಸ್ತೆ ಗುಂಡಿಗಳು'),
+      check: (plain) =>
+        expect((plain as Array<Record<string, string>>).map((s) => s.service_name)[0]).toBe('ರಸ್ತೆ ಗುಂಡಿಗಳು'),
     },
-    { name: 'in English for a locale it does not speak', path: '/services?locale=fr', status: 200, check: (plain) => expect((plain as Array<Record<string, string>>)[3].service_name).toBe('Others') },
-    { name: 'another jurisdiction', path: '/services?jurisdiction_id=x', status: 404, check: error(404, /jurisdiction_id/) },
-    { name: 'a parameter sent twice', path: '/services?locale=kn&locale=en', status: 400, check: error(400, /doubled/) },
+    {
+      name: 'in English for a locale it does not speak',
+      path: '/services?locale=fr',
+      status: 200,
+      check: (plain) => expect((plain as Array<Record<string, string>>)[3].service_name).toBe('Others'),
+    },
+    {
+      name: 'another jurisdiction',
+      path: '/services?jurisdiction_id=x',
+      status: 404,
+      check: error(404, /jurisdiction_id/),
+    },
+    {
+      name: 'a parameter sent twice',
+      path: '/services?locale=kn&locale=en',
+      status: 400,
+      check: error(400, /doubled/),
+    },
   ],
   'services/{code}': [
-    { name: 'a category without attributes', path: '/services/2', status: 200, root: 'service_definition', check: (plain) => expect(plain).toEqual({ service_code: '2', attributes: [] }) },
+    {
+      name: 'a category without attributes',
+      path: '/services/2',
+      status: 200,
+      root: 'service_definition',
+      check: (plain) => expect(plain).toEqual({ service_code: '2', attributes: [] }),
+    },
     { name: 'an unknown service', path: '/services/99', status: 404, check: error(404, /service_code/) },
     { name: 'a code that is no number', path: '/services/pot%20hole', status: 404, check: error(404, /service_code/) },
-    { name: 'another jurisdiction', path: '/services/1?jurisdiction_id=x', status: 404, check: error(404, /jurisdiction_id/) },
+    {
+      name: 'another jurisdiction',
+      path: '/services/1?jurisdiction_id=x',
+      status: 404,
+      check: error(404, /jurisdiction_id/),
+    },
   ],
-  'unknown routes': [{ name: 'a resource the interface has not', path: '/tokens', status: 404, root: 'errors', check: error(404, /No such resource/) }],
+  'unknown routes': [
+    {
+      name: 'a resource the interface has not',
+      path: '/tokens',
+      status: 404,
+      root: 'errors',
+      check: error(404, /No such resource/),
+    },
+  ],
 };
 
 forEachDatabase((database) => {
@@ -86,7 +136,9 @@ forEachDatabase((database) => {
     const behindProxy = await testApp(database, { TARVIO_PUBLIC_URL: 'https://tarvio.dharvel.city/' });
     try {
       const answer = await call(behindProxy, 'json', '/discovery', { headers: { host: 'internal:8080' } });
-      expect((answer.json as { endpoints: Array<{ url: string }> }).endpoints[0].url).toBe('https://tarvio.dharvel.city/open311/v2');
+      expect((answer.json as { endpoints: Array<{ url: string }> }).endpoints[0].url).toBe(
+        'https://tarvio.dharvel.city/open311/v2',
+      );
       const [first] = (await call(behindProxy, 'json', '/requests/1')).json as Array<{ media_url: string }>;
       expect(first.media_url).toBe('https://tarvio.dharvel.city/open311/v2/media/1.jpg');
     } finally {

@@ -11,7 +11,13 @@ export type ListFilter =
   | { kind: 'ids'; ids: number[] }
   | { kind: 'search'; from: number; to: number; codes?: string[]; statuses?: StatusFilter[]; page: number };
 
-const list = (value: string | undefined) => (value === undefined ? undefined : value.split(',').map((v) => v.trim()).filter(Boolean));
+const list = (value: string | undefined) =>
+  value === undefined
+    ? undefined
+    : value
+        .split(',')
+        .map((v) => v.trim())
+        .filter(Boolean);
 
 // a date, a date and time, with or without seconds and fraction, with Z or an offset; a '+' of an
 // offset left unencoded in a query reaches us as a blank, so a blank stands for it
@@ -25,7 +31,14 @@ export function parseDate(text: string, timeZone: string): number | undefined {
   const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
   const local = Date.UTC(...parts) + Math.floor(Number(`0.${frac || '0'}`) * 1000);
   const check = new Date(Date.UTC(...parts));
-  if (check.getUTCMonth() !== parts[1] || check.getUTCDate() !== parts[2] || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return undefined;
+  if (
+    check.getUTCMonth() !== parts[1] ||
+    check.getUTCDate() !== parts[2] ||
+    parts[3] > 23 ||
+    parts[4] > 59 ||
+    parts[5] > 59
+  )
+    return undefined;
   if (zone === undefined) return local - offsetAt(local - offsetAt(local, timeZone), timeZone);
   if (/^z$/i.test(zone)) return local;
   const digits = zone.slice(1).replace(':', '');
@@ -47,15 +60,18 @@ export interface FilterParams {
 export function readFilter(p: FilterParams, now: number, timeZone: string): ListFilter {
   const ids = list(p.service_request_id);
   if (ids !== undefined) {
-    if (!ids.length || ids.some((id) => !/^\d{1,9}$/.test(id))) throw new Open311Error(400, 'service_request_id must be request numbers, comma-separated');
-    if (ids.length > PAGE_SIZE) throw new Open311Error(400, `service_request_id may name at most ${PAGE_SIZE} requests`);
+    if (!ids.length || ids.some((id) => !/^\d{1,9}$/.test(id)))
+      throw new Open311Error(400, 'service_request_id must be request numbers, comma-separated');
+    if (ids.length > PAGE_SIZE)
+      throw new Open311Error(400, `service_request_id may name at most ${PAGE_SIZE} requests`);
     return { kind: 'ids', ids: [...new Set(ids.map(Number))] };
   }
   const date = (name: 'start_date' | 'end_date') => {
     const text = p[name];
     if (text === undefined) return undefined;
     const ms = parseDate(text, timeZone);
-    if (ms === undefined) throw new Open311Error(400, `${name} must be an ISO 8601 date and time, such as 2026-12-01T00:00:00+05:30`);
+    if (ms === undefined)
+      throw new Open311Error(400, `${name} must be an ISO 8601 date and time, such as 2026-12-01T00:00:00+05:30`);
     return ms;
   };
   let from = date('start_date');
@@ -67,7 +83,8 @@ export function readFilter(p: FilterParams, now: number, timeZone: string): List
   if (to - from > WINDOW) throw new Open311Error(400, 'start_date and end_date may span at most 90 days');
 
   const statuses = list(p.status);
-  if (statuses && (!statuses.length || statuses.some((s) => s !== 'open' && s !== 'closed'))) throw new Open311Error(400, 'status must be open, closed or both, comma-separated');
+  if (statuses && (!statuses.length || statuses.some((s) => s !== 'open' && s !== 'closed')))
+    throw new Open311Error(400, 'status must be open, closed or both, comma-separated');
   const codes = list(p.service_code);
   if (codes && !codes.length) throw new Open311Error(400, 'service_code was empty');
   const page = p.page === undefined ? 1 : /^\d{1,6}$/.test(p.page) && Number(p.page) >= 1 ? Number(p.page) : undefined;

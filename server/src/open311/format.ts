@@ -61,7 +61,10 @@ export const CONTENT_TYPE: Record<Format, string> = {
 };
 
 export function send(reply: FastifyReply, format: Format, root: string, body: Json, status = 200) {
-  return reply.status(status).type(CONTENT_TYPE[format]).send(serialize(format, root, body));
+  return reply
+    .status(status)
+    .type(CONTENT_TYPE[format])
+    .send(serialize(format, root, body));
 }
 
 export function sendError(reply: FastifyReply, format: Format, error: Open311Error) {

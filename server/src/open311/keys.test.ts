@@ -7,9 +7,12 @@ import { keyOfText } from './keys';
 forEachDatabase((database) => {
   it('issues, lists and revokes keys by name', async () => {
     const out: string[] = [];
-    const run = (...args: string[]) => apiKeyCommand(database.db, args, (line) => out.push(line), Date.UTC(2026, 11, 26, 1, 0));
+    const run = (...args: string[]) =>
+      apiKeyCommand(database.db, args, (line) => out.push(line), Date.UTC(2026, 11, 26, 1, 0));
 
-    expect(await run('add', 'Ward dashboard', '--origin', 'https://Dash.example.org/', '--origin', 'http://127.0.0.1:5173')).toBe(0);
+    expect(
+      await run('add', 'Ward dashboard', '--origin', 'https://Dash.example.org/', '--origin', 'http://127.0.0.1:5173'),
+    ).toBe(0);
     const key = out[1];
     expect(key).toMatch(/^[\w-]{43}$/);
     const stored = await database.db.selectFrom('api_keys').selectAll().executeTakeFirstOrThrow();
@@ -24,7 +27,9 @@ forEachDatabase((database) => {
 
     out.length = 0;
     await run('list');
-    expect(out).toEqual(['Ward dashboard\tworking\tissued 2026-12-26 01:00:00\thttps://dash.example.org,http://127.0.0.1:5173']);
+    expect(out).toEqual([
+      'Ward dashboard\tworking\tissued 2026-12-26 01:00:00\thttps://dash.example.org,http://127.0.0.1:5173',
+    ]);
     expect(out.join('\n')).not.toContain(key);
 
     await run('revoke', 'Ward dashboard');

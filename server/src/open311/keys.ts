@@ -11,7 +11,12 @@ export const digestOf = (key: string) => createHash('sha256').update(key, 'utf8'
 const NAME = /^[\p{L}\p{N} ._@-]{1,100}$/u;
 const ORIGIN = /^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$/i;
 
-export async function issueKey(db: Db, name: string, origins: string[], now: number): Promise<{ key: string; id: number }> {
+export async function issueKey(
+  db: Db,
+  name: string,
+  origins: string[],
+  now: number,
+): Promise<{ key: string; id: number }> {
   const trimmed = name.trim();
   if (!NAME.test(trimmed)) throw new KeyError('a key name is 1 to 100 letters, digits, blanks, dots, dashes, @ or _');
   const clean = origins.map((o) => o.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean);
@@ -19,7 +24,12 @@ export async function issueKey(db: Db, name: string, origins: string[], now: num
   if (bad) throw new KeyError(`"${bad}" is not an origin (http(s)://host[:port])`);
   if (await activeKeyNamed(db, trimmed)) throw new KeyError(`a working key named "${trimmed}" exists; revoke it first`);
   const key = randomBytes(32).toString('base64url');
-  const id = await insertKey(db, { name: trimmed, key_hash: digestOf(key), origins: [...new Set(clean)].join(','), created_at: now });
+  const id = await insertKey(db, {
+    name: trimmed,
+    key_hash: digestOf(key),
+    origins: [...new Set(clean)].join(','),
+    created_at: now,
+  });
   return { key, id };
 }
 

@@ -38,34 +38,66 @@ export async function keyOfSubmission(ctx: CityContext, apiKey: string | undefin
 export async function countAgainstLimit(ctx: CityContext, key: KeyRow): Promise<void> {
   const windowSeconds = ctx.config.accounts.rateLimits.windowSeconds;
   const now = ctx.now();
-  if (!(await hit(ctx.db, `open311:key:${key.id}`, { max: ctx.config.open311.perKeyLimit }, windowSeconds, new Date(now)))) {
+  if (
+    !(await hit(ctx.db, `open311:key:${key.id}`, { max: ctx.config.open311.perKeyLimit }, windowSeconds, new Date(now)))
+  ) {
     const left = Math.ceil((windowSeconds * 1000 - (now % (windowSeconds * 1000))) / 1000);
-    throw new Open311Error(429, 'Too many requests with this api_key; try again later', { 'Retry-After': String(left) });
+    throw new Open311Error(429, 'Too many requests with this api_key; try again later', {
+      'Retry-After': String(left),
+    });
   }
 }
 
 /** the complaint number, at once; `idempotency` names the submission across a client's retries */
-export async function lodge(ctx: CityContext, key: KeyRow, l: Lodging, idempotency?: Omit<KeyUse, 'scope'>): Promise<number> {
+export async function lodge(
+  ctx: CityContext,
+  key: KeyRow,
+  l: Lodging,
+  idempotency?: Omit<KeyUse, 'scope'>,
+): Promise<number> {
   const category = await categoryOfCode(ctx, l.serviceCode);
-  if (l.lat === undefined || l.long === undefined) throw new Open311Error(400, 'location was not provided: send lat and long (an address alone cannot be placed)');
-  if (!DECIMAL.test(l.lat) || !DECIMAL.test(l.long)) throw new Open311Error(400, 'lat and long must be decimal degrees');
+  if (l.lat === undefined || l.long === undefined)
+    throw new Open311Error(400, 'location was not provided: send lat and long (an address alone cannot be placed)');
+  if (!DECIMAL.test(l.lat) || !DECIMAL.test(l.long))
+    throw new Open311Error(400, 'lat and long must be decimal degrees');
   const lat = Number(l.lat);
   const lng = Number(l.long);
   const ref = await ctx.reference.get();
-  if (!ref.wardAt(lat, lng)) throw new Open311Error(400, 'lat and long are outside the city: the position must lie in one of its wards');
+  if (!ref.wardAt(lat, lng))
+    throw new Open311Error(400, 'lat and long are outside the city: the position must lie in one of its wards');
   // the service makes no outbound requests: a photo comes with the request or not at all
-  if (l.mediaUrl !== undefined) throw new Open311Error(400, 'media_url is not fetched: send the photo as base64 JPEG in the media field, or leave it out');
-  if (l.email !== undefined && (l.email.length > 254 || !EMAIL.test(l.email))) throw new Open311Error(400, 'email is not an e-mail address');
+  if (l.mediaUrl !== undefined)
+    throw new Open311Error(
+      400,
+      'media_url is not fetched: send the photo as base64 JPEG in the media field, or leave it out',
+    );
+  if (l.email !== undefined && (l.email.length > 254 || !EMAIL.test(l.email)))
+    throw new Open311Error(400, 'email is not an e-mail address');
   const name = [l.firstName, l.lastName].filter(Boolean).join(' ');
 
   const answer = await submit(
     ctx,
     GUEST,
-    { lat, lng, categoryId: category.id, description: l.description, address: l.addressString, name: name || undefined, mobile: l.phone, imageData: l.media },
+    {
+      lat,
+      lng,
+      categoryId: category.id,
+      description: l.description,
+      address: l.addressString,
+      name: name || undefined,
+      mobile: l.phone,
+      imageData: l.media,
+    },
     'en',
     // keys are per client app: two apps may well pick the same Idempotency-Key
     idempotency ? { ...idempotency, scope: `open311:${key.id}` } : undefined,
-    (trx, id) => recordSubmission(trx, { request_id: id, api_key_id: key.id, email: l.email?.toLowerCase() ?? null, created_at: ctx.now() }),
+    (trx, id) =>
+      recordSubmission(trx, {
+        request_id: id,
+        api_key_id: key.id,
+        email: l.email?.toLowerCase() ?? null,
+        created_at: ctx.now(),
+      }),
   );
   if ('keyReused' in answer) throw new Open311Error(422, answer.msg);
   if (answer.status !== 1) throw new Open311Error(400, answer.msg);

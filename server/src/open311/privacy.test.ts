@@ -24,16 +24,37 @@ forEachDatabase((database) => {
       url: '/open311/v2/requests.json',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: form({
-        api_key: key, service_code: '4', lat: String(at.lat), long: String(at.lng), address_string: 'Flat 4, Zubeida Manzil, 3rd Main',
-        description: 'Zubeida Qureshi reporting: ring 9845066666 or mail zubeida.q@example.net', first_name: 'Zubeida', last_name: 'Qureshi',
-        phone: '9845066666', email: 'zubeida.q@example.net',
+        api_key: key,
+        service_code: '4',
+        lat: String(at.lat),
+        long: String(at.lng),
+        address_string: 'Flat 4, Zubeida Manzil, 3rd Main',
+        description: 'Zubeida Qureshi reporting: ring 9845066666 or mail zubeida.q@example.net',
+        first_name: 'Zubeida',
+        last_name: 'Qureshi',
+        phone: '9845066666',
+        email: 'zubeida.q@example.net',
       }),
     });
     const id = Number(res.json()[0].service_request_id);
-    await database.db.insertInto('comments').values({ request_id: id, status_id: 3, text: 'Called Zubeida on 98450 66666, she will meet the crew', author_user_id: 2, author_name: 'Ravi Kumar', photo_hash: null, created_at: Date.now() }).execute();
+    await database.db
+      .insertInto('comments')
+      .values({
+        request_id: id,
+        status_id: 3,
+        text: 'Called Zubeida on 98450 66666, she will meet the crew',
+        author_user_id: 2,
+        author_name: 'Ravi Kumar',
+        photo_hash: null,
+        created_at: Date.now(),
+      })
+      .execute();
     await database.db.updateTable('requests').set({ status_id: 3, stage: 3 }).where('id', '=', id).execute();
 
-    const requesters = await database.db.selectFrom('requests').select(['id', 'requester_name', 'requester_mobile']).execute();
+    const requesters = await database.db
+      .selectFrom('requests')
+      .select(['id', 'requester_name', 'requester_mobile'])
+      .execute();
     ids = requesters.map((r) => Number(r.id));
     for (const r of requesters) {
       secrets.add(r.requester_name);
@@ -48,7 +69,15 @@ forEachDatabase((database) => {
 
   it('leaves every name, phone and e-mail of the requesters (and officers) out of every public answer', async () => {
     expect(secrets.size).toBeGreaterThan(10);
-    const paths = ['/discovery', '/services', '/services/1', '/requests', '/requests?status=open', `/requests?service_request_id=${ids.join(',')}`, ...ids.map((id) => `/requests/${id}`)];
+    const paths = [
+      '/discovery',
+      '/services',
+      '/services/1',
+      '/requests',
+      '/requests?status=open',
+      `/requests?service_request_id=${ids.join(',')}`,
+      ...ids.map((id) => `/requests/${id}`),
+    ];
     let answered = 0;
     for (const format of FORMATS) {
       for (const path of paths) {

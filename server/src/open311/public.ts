@@ -22,14 +22,22 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 export function scrub(text: string, requester: { name: string; mobile: string }): string {
   let out = text.replace(EMAIL, REMOVED).replace(PHONE, REMOVED);
   const words = [requester.name.trim(), ...requester.name.split(/\s+/).filter((w) => w.length >= 3)].filter(Boolean);
-  for (const word of words) out = out.replace(new RegExp(`(?<![\\p{L}\\p{N}\\p{M}])${escape(word)}(?![\\p{L}\\p{N}\\p{M}])`, 'giu'), REMOVED);
+  for (const word of words)
+    out = out.replace(new RegExp(`(?<![\\p{L}\\p{N}\\p{M}])${escape(word)}(?![\\p{L}\\p{N}\\p{M}])`, 'giu'), REMOVED);
   return out;
 }
 
 // about ten metres at the city's latitude
 const round = (x: number) => Math.round(x * 1e4) / 1e4;
 
-function publicOf(ctx: CityContext, ref: Reference, r: PublicRow, note: string | undefined, lang: Lang, origin: string) {
+function publicOf(
+  ctx: CityContext,
+  ref: Reference,
+  r: PublicRow,
+  note: string | undefined,
+  lang: Lang,
+  origin: string,
+) {
   const category = ref.categories.find((c) => c.id === r.category_id);
   const department = ref.departments.get(r.department_id);
   const ward = ref.wards.get(r.ward_id);
@@ -60,14 +68,25 @@ export type PublicRequest = ReturnType<typeof publicOf>;
 
 async function publish(ctx: CityContext, found: PublicRow[], lang: Lang, origin: string): Promise<PublicRequest[]> {
   const ref = await ctx.reference.get();
-  const notes = await latestNotes(ctx.db, found.map((r) => r.id));
+  const notes = await latestNotes(
+    ctx.db,
+    found.map((r) => r.id),
+  );
   return found.map((r) => publicOf(ctx, ref, r, notes.get(r.id), lang, origin));
 }
 
 /** one page of the list; `more` when a further page has requests */
-export async function listPublic(ctx: CityContext, filter: ListFilter, lang: Lang, origin: string): Promise<{ items: PublicRequest[]; more: boolean }> {
-  if (filter.kind === 'ids') return { items: await publish(ctx, await requestsByIds(ctx.db, filter.ids), lang, origin), more: false };
-  const categoryIds = filter.codes ? await Promise.all(filter.codes.map(async (code) => (await categoryOfCode(ctx, code)).id)) : undefined;
+export async function listPublic(
+  ctx: CityContext,
+  filter: ListFilter,
+  lang: Lang,
+  origin: string,
+): Promise<{ items: PublicRequest[]; more: boolean }> {
+  if (filter.kind === 'ids')
+    return { items: await publish(ctx, await requestsByIds(ctx.db, filter.ids), lang, origin), more: false };
+  const categoryIds = filter.codes
+    ? await Promise.all(filter.codes.map(async (code) => (await categoryOfCode(ctx, code)).id))
+    : undefined;
   const statuses = filter.statuses ? new Set(filter.statuses) : undefined;
   const found = await searchRequests(ctx.db, {
     from: filter.from,
@@ -84,7 +103,12 @@ export async function listPublic(ctx: CityContext, filter: ListFilter, lang: Lan
 const requestNumber = (text: string) => (/^\d{1,9}$/.test(text) ? Number(text) : undefined);
 const notFound = () => new Open311Error(404, 'service_request_id provided was not found');
 
-export async function viewPublic(ctx: CityContext, idText: string, lang: Lang, origin: string): Promise<PublicRequest[]> {
+export async function viewPublic(
+  ctx: CityContext,
+  idText: string,
+  lang: Lang,
+  origin: string,
+): Promise<PublicRequest[]> {
   const id = requestNumber(idText);
   const found = id === undefined ? [] : await requestsByIds(ctx.db, [id]);
   if (!found.length) throw notFound();

@@ -9,7 +9,9 @@ import { Open311Error } from './format';
 export function originOf(ctx: CityContext, request: FastifyRequest): string {
   if (ctx.config.open311.publicUrl) return ctx.config.open311.publicUrl;
   const host = String(request.headers.host ?? '');
-  const safeHost = /^[\w.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(host) ? host : `${ctx.config.host}:${ctx.config.port}`;
+  const safeHost = /^[\w.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(host)
+    ? host
+    : `${ctx.config.host}:${ctx.config.port}`;
   return `${request.protocol}://${safeHost}`;
 }
 
@@ -40,13 +42,16 @@ export class Params {
 /** a named jurisdiction must be ours; leaving it out is fine, the service answers for one city */
 export function checkJurisdiction(ctx: CityContext, p: Params): Params {
   const named = p.text('jurisdiction_id');
-  if (named !== undefined && named !== ctx.config.open311.jurisdictionId) throw new Open311Error(404, 'jurisdiction_id provided was not found');
+  if (named !== undefined && named !== ctx.config.open311.jurisdictionId)
+    throw new Open311Error(404, 'jurisdiction_id provided was not found');
   return p;
 }
 
-export const readQuery = (ctx: CityContext, request: FastifyRequest) => checkJurisdiction(ctx, new Params(queryOf(request.raw.url ?? '')));
+export const readQuery = (ctx: CityContext, request: FastifyRequest) =>
+  checkJurisdiction(ctx, new Params(queryOf(request.raw.url ?? '')));
 
 /** a form body that is not one */
 export const NOT_A_FORM = Symbol('not a form');
 /** a form body as Fields; the photo stays percent-encoded for the photo writer to decode */
-export const formOf = (body: Buffer) => (isAscii(body) ? Fields.parse(body.toString('latin1'), new Set(['media'])) : Fields.malformedBody());
+export const formOf = (body: Buffer) =>
+  isAscii(body) ? Fields.parse(body.toString('latin1'), new Set(['media'])) : Fields.malformedBody();

@@ -34,23 +34,34 @@ export interface PhotoSettings {
 
 const KINDS: PhotoStoreKind[] = ['files', 'postgres', 's3'];
 
-export function readPhotoSettings({ problems, text, int, bool }: ReturnType<typeof settingsReader>, onPostgres: boolean): PhotoSettings {
+export function readPhotoSettings(
+  { problems, text, int, bool }: ReturnType<typeof settingsReader>,
+  onPostgres: boolean,
+): PhotoSettings {
   const raw = (text('TARVIO_PHOTO_STORE') ?? 'files').toLowerCase();
   const store = KINDS.find((k) => k === raw) ?? 'files';
   if (store !== raw) problems.push(`TARVIO_PHOTO_STORE must be files, postgres or s3 (got "${raw}")`);
-  if (store === 'postgres' && !onPostgres) problems.push('TARVIO_PHOTO_STORE=postgres keeps photos in the PostgreSQL of DATABASE_URL: set DATABASE_URL, or choose files or s3');
+  if (store === 'postgres' && !onPostgres)
+    problems.push(
+      'TARVIO_PHOTO_STORE=postgres keeps photos in the PostgreSQL of DATABASE_URL: set DATABASE_URL, or choose files or s3',
+    );
 
   let s3: S3Settings | undefined;
   if (store === 's3') {
     const bucket = text('TARVIO_S3_BUCKET');
     if (!bucket) problems.push('TARVIO_S3_BUCKET is required when TARVIO_PHOTO_STORE=s3');
     const endpoint = text('TARVIO_S3_ENDPOINT');
-    if (endpoint && !/^https?:\/\/[^/\s]+/.test(endpoint)) problems.push(`TARVIO_S3_ENDPOINT must be an http(s) URL (got "${endpoint}")`);
+    if (endpoint && !/^https?:\/\/[^/\s]+/.test(endpoint))
+      problems.push(`TARVIO_S3_ENDPOINT must be an http(s) URL (got "${endpoint}")`);
     const accessKeyId = text('TARVIO_S3_ACCESS_KEY_ID');
     const secretAccessKey = text('TARVIO_S3_SECRET_ACCESS_KEY');
-    if (!accessKeyId !== !secretAccessKey) problems.push('TARVIO_S3_ACCESS_KEY_ID and TARVIO_S3_SECRET_ACCESS_KEY go together: set both, or neither for the SDK\'s own credentials');
+    if (!accessKeyId !== !secretAccessKey)
+      problems.push(
+        "TARVIO_S3_ACCESS_KEY_ID and TARVIO_S3_SECRET_ACCESS_KEY go together: set both, or neither for the SDK's own credentials",
+      );
     const prefix = text('TARVIO_S3_PREFIX') ?? 'photos/';
-    if (!/^[A-Za-z0-9!_.*'()/-]*$/.test(prefix)) problems.push(`TARVIO_S3_PREFIX may hold letters, digits and !-_.*'()/ only (got "${prefix}")`);
+    if (!/^[A-Za-z0-9!_.*'()/-]*$/.test(prefix))
+      problems.push(`TARVIO_S3_PREFIX may hold letters, digits and !-_.*'()/ only (got "${prefix}")`);
     s3 = {
       bucket: bucket ?? '',
       endpoint,

@@ -48,6 +48,11 @@ parentPort.on('message', (job) => {
     parentPort.postMessage({ id: job.id, ok: true });
   } catch (error) {
     // the code (ENOSPC, EIO…) goes along: the service tells a full disk from a bug by it
-    parentPort.postMessage({ id: job.id, ok: false, message: `photo not stored: ${(error && error.message) || error}`, code: error && error.code });
+    parentPort.postMessage({
+      id: job.id,
+      ok: false,
+      message: `photo not stored: ${(error && error.message) || error}`,
+      code: error && error.code,
+    });
   }
 });

@@ -9,7 +9,10 @@ const TEMP = /\.tmp$/;
 export class FileStore implements PhotoStore {
   readonly kind = 'files';
   private readonly root: string;
-  private readonly writers = new WorkerPool<{ file: string; bytes: Buffer }, { id: number; ok: boolean }>(new URL('./file-writer.mjs', import.meta.url), 2);
+  private readonly writers = new WorkerPool<{ file: string; bytes: Buffer }, { id: number; ok: boolean }>(
+    new URL('./file-writer.mjs', import.meta.url),
+    2,
+  );
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'photos');

@@ -19,7 +19,10 @@ describe('re-encoding', () => {
   let photos: Photos;
   beforeAll(async () => {
     database = await openTestDatabase('sqlite');
-    photos = openPhotos(loadConfig({ TARVIO_DATA_DIR: database.dataDir, TARVIO_PHOTO_MAX_KB: '64', TARVIO_PHOTO_MAX_PIXELS: '40000' }), database.db);
+    photos = openPhotos(
+      loadConfig({ TARVIO_DATA_DIR: database.dataDir, TARVIO_PHOTO_MAX_KB: '64', TARVIO_PHOTO_MAX_PIXELS: '40000' }),
+      database.db,
+    );
   });
   afterAll(async () => {
     await photos.close();
@@ -35,10 +38,28 @@ describe('re-encoding', () => {
   };
 
   it.each([
-    ['HTML between the start and end markers', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>'), Buffer.from([0xff, 0xd9])])],
-    ['a ZIP between the start and end markers', async () => Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from('PK\x03\x04 archive body'), Buffer.from([0xff, 0xd9])])],
+    [
+      'HTML between the start and end markers',
+      async () =>
+        Buffer.concat([
+          Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+          Buffer.from('<html><script>alert(1)</script></html>'),
+          Buffer.from([0xff, 0xd9]),
+        ]),
+    ],
+    [
+      'a ZIP between the start and end markers',
+      async () =>
+        Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from('PK\x03\x04 archive body'), Buffer.from([0xff, 0xd9])]),
+    ],
     ['a JPEG cut short', async () => (await jpeg('cut')).subarray(0, 400)],
-    ['a PNG', async () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).png().toBuffer()],
+    [
+      'a PNG',
+      async () =>
+        sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } })
+          .png()
+          .toBuffer(),
+    ],
     ['more bytes than the limit', async () => jpeg('big', 70 * 1024)],
   ])('refuses %s', async (_name, make) => {
     expect(await photos.storeEncoded(form(await make()))).toEqual({ ok: false });
@@ -53,7 +74,15 @@ describe('re-encoding', () => {
 
   it('keeps the pixels and drops what rides along: metadata, comments, data after the end', async () => {
     const original = await sharp(await jpeg('gps'))
-      .withExif({ IFD0: { Make: 'PhoneMaker', Copyright: 'Home of the citizen' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '12/1 58/1 1/1', GPSLongitudeRef: 'E', GPSLongitude: '77/1 35/1 40/1' } })
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Copyright: 'Home of the citizen' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '12/1 58/1 1/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '77/1 35/1 40/1',
+        },
+      })
       .jpeg({ quality: 92 })
       .toBuffer();
     expect((await sharp(original).metadata()).exif).toBeDefined();
@@ -67,7 +96,10 @@ describe('re-encoding', () => {
   });
 
   it('turns a photo upright by its orientation and stores it without one', async () => {
-    const sideways = await sharp(await jpeg('turned', 0, { width: 120, height: 80 })).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const sideways = await sharp(await jpeg('turned', 0, { width: 120, height: 80 }))
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
     const back = await stored(sideways);
     const meta = await sharp(back).metadata();
     expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([80, 120, 1]);
@@ -89,24 +121,35 @@ describe('re-encoding', () => {
   });
 });
 
-
 it('answers a read the store fails as no photo, and logs why', async () => {
   const warned: string[] = [];
-  const failing = { kind: 's3', get: async () => Promise.reject(new Error('connection reset by peer')) } as unknown as PhotoStore;
+  const failing = {
+    kind: 's3',
+    get: async () => Promise.reject(new Error('connection reset by peer')),
+  } as unknown as PhotoStore;
   const photos = new Photos(failing, new PhotoCodec({ maxBytes: 1, maxPixels: 1, quality: 80 }), loadConfig({}).photos);
   photos.useLog({ info() {}, error() {}, warn: (o, m) => warned.push(`${m} ${JSON.stringify(o)}`) });
   expect(await photos.readBase64('a'.repeat(64))).toBe('');
   expect(warned).toEqual([expect.stringMatching(/^photo could not be read .*connection reset by peer/)]);
 });
 
-type Opened = { env: Record<string, string>; db: Kysely<Database>; dataDir: string; databaseUrl?: string; close(): Promise<void> };
+type Opened = {
+  env: Record<string, string>;
+  db: Kysely<Database>;
+  dataDir: string;
+  databaseUrl?: string;
+  close(): Promise<void>;
+};
 
 // each store on a fresh database of its own; the S3 store against a real S3-compatible server on 127.0.0.1
 const STORES: Array<[string, () => Promise<Opened | string>]> = [
   ['files', async () => ({ env: {}, ...(await openTestDatabase('sqlite')) })],
   [
     'postgres',
-    async () => (process.env.TEST_DATABASE_URL ? { env: { TARVIO_PHOTO_STORE: 'postgres' }, ...(await openTestDatabase('postgres')) } : 'TEST_DATABASE_URL is not set'),
+    async () =>
+      process.env.TEST_DATABASE_URL
+        ? { env: { TARVIO_PHOTO_STORE: 'postgres' }, ...(await openTestDatabase('postgres')) }
+        : 'TEST_DATABASE_URL is not set',
   ],
   [
     's3',
@@ -114,7 +157,11 @@ const STORES: Array<[string, () => Promise<Opened | string>]> = [
       const s3: TestS3 | { missing: string } = await startS3();
       if ('missing' in s3) return s3.missing;
       const database = await openTestDatabase('sqlite');
-      return { env: s3.env, ...database, close: () => Promise.all([database.close(), s3.stop()]).then(() => undefined) };
+      return {
+        env: s3.env,
+        ...database,
+        close: () => Promise.all([database.close(), s3.stop()]).then(() => undefined),
+      };
     },
   ],
 ];
@@ -130,7 +177,12 @@ describe.each(STORES)('the %s store', (kind, open) => {
       return;
     }
     opened = got;
-    const config = loadConfig({ TARVIO_DATA_DIR: got.dataDir, TARVIO_PHOTO_SWEEP_GRACE_SECONDS: String(GRACE), ...got.env, ...(got.databaseUrl ? { DATABASE_URL: got.databaseUrl } : {}) });
+    const config = loadConfig({
+      TARVIO_DATA_DIR: got.dataDir,
+      TARVIO_PHOTO_SWEEP_GRACE_SECONDS: String(GRACE),
+      ...got.env,
+      ...(got.databaseUrl ? { DATABASE_URL: got.databaseUrl } : {}),
+    });
     photos = openPhotos(config, got.db);
   });
   afterAll(async () => {
@@ -144,7 +196,9 @@ describe.each(STORES)('the %s store', (kind, open) => {
     return answer.hash;
   };
 
-  it('keeps a photo under its hash, answers nothing for one it does not hold, and answers its check', async ({ skip }) => {
+  it('keeps a photo under its hash, answers nothing for one it does not hold, and answers its check', async ({
+    skip,
+  }) => {
     if (!opened) return skip();
     const sent = await jpeg(`${kind}-kept`);
     const answer = await photos.storeEncoded(form(sent));
@@ -159,7 +213,9 @@ describe.each(STORES)('the %s store', (kind, open) => {
     await expect(photos.check()).resolves.toBeUndefined();
   });
 
-  it('sweeps photos no row names once older than the grace, and nothing young, named or stored again', async ({ skip }) => {
+  it('sweeps photos no row names once older than the grace, and nothing young, named or stored again', async ({
+    skip,
+  }) => {
     if (!opened) return skip();
     const db = opened.db;
     const named = await store(`${kind}-named`);

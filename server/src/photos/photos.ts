@@ -30,7 +30,8 @@ export class Photos {
     private readonly codec: PhotoCodec,
     private readonly settings: PhotoSettings,
   ) {
-    if (settings.cacheBytes > 0) this.texts = new LRUCache({ maxSize: settings.cacheBytes, sizeCalculation: (text) => text.length || 1 });
+    if (settings.cacheBytes > 0)
+      this.texts = new LRUCache({ maxSize: settings.cacheBytes, sizeCalculation: (text) => text.length || 1 });
   }
 
   /**
@@ -62,7 +63,10 @@ export class Photos {
       bytes = await this.store.get(hash);
     } catch (error) {
       // the answer goes out without the photo; the log says why, once per failed read
-      this.log?.warn({ hash, store: this.store.kind, err: { message: error instanceof Error ? error.message : String(error) } }, 'photo could not be read');
+      this.log?.warn(
+        { hash, store: this.store.kind, err: { message: error instanceof Error ? error.message : String(error) } },
+        'photo could not be read',
+      );
       return '';
     }
     if (!bytes) return '';
@@ -83,7 +87,9 @@ export class Photos {
 
   /** removes stored photos that no row names and that are older than the grace; answers how many went */
   sweep(db: Kysely<Database>, now = Date.now()): Promise<number> {
-    this.sweeping ??= this.sweepOnce(db, now - this.settings.sweepGraceSeconds * 1000).finally(() => (this.sweeping = undefined));
+    this.sweeping ??= this.sweepOnce(db, now - this.settings.sweepGraceSeconds * 1000).finally(
+      () => (this.sweeping = undefined),
+    );
     return this.sweeping;
   }
 
@@ -91,7 +97,9 @@ export class Photos {
     let removed = 0;
     let batch: string[] = [];
     const flush = async () => {
-      const named = new Set((await db.selectFrom('photos').select('hash').where('hash', 'in', batch).execute()).map((r) => r.hash));
+      const named = new Set(
+        (await db.selectFrom('photos').select('hash').where('hash', 'in', batch).execute()).map((r) => r.hash),
+      );
       for (const hash of batch) {
         if (named.has(hash)) continue;
         await this.store.remove(hash, before);
@@ -139,7 +147,11 @@ export interface PhotoOptions {
 /** the store the settings choose, behind its re-encoders and cache */
 export function openPhotos(config: PhotoOptions, db: Kysely<Database>): Photos {
   const settings = config.photos;
-  const codec = new PhotoCodec({ maxBytes: config.photoMaxBytes, maxPixels: settings.maxPixels, quality: settings.quality });
+  const codec = new PhotoCodec({
+    maxBytes: config.photoMaxBytes,
+    maxPixels: settings.maxPixels,
+    quality: settings.quality,
+  });
   return new Photos(storeOf(config, db), codec, settings);
 }
 

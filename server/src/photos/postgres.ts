@@ -30,7 +30,14 @@ export class PostgresStore implements PhotoStore {
   async *older(before: number): AsyncIterable<string> {
     let after = '';
     for (;;) {
-      const rows = await this.db.selectFrom('photo_blobs').select('hash').where('stored_at', '<', before).where('hash', '>', after).orderBy('hash').limit(1000).execute();
+      const rows = await this.db
+        .selectFrom('photo_blobs')
+        .select('hash')
+        .where('stored_at', '<', before)
+        .where('hash', '>', after)
+        .orderBy('hash')
+        .limit(1000)
+        .execute();
       for (const r of rows) yield r.hash;
       if (rows.length < 1000) return;
       after = rows[rows.length - 1].hash;

@@ -40,7 +40,11 @@ async function reencode(bytes, { maxPixels, quality }) {
   const scale = Math.min(1, Math.sqrt(maxPixels / (width * height)));
   let image = sharp(bytes, options).rotate();
   if (scale < 1) {
-    image = image.resize({ width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)), fit: 'inside' });
+    image = image.resize({
+      width: Math.max(1, Math.floor(width * scale)),
+      height: Math.max(1, Math.floor(height * scale)),
+      fit: 'inside',
+    });
   }
   try {
     // sharp writes no metadata unless asked: position, device and time stay behind

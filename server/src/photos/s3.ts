@@ -13,7 +13,8 @@ import type { S3Settings } from './config';
 import { HASH, type PhotoStore } from './port';
 
 const missing = (error: unknown) =>
-  error instanceof S3ServiceException && (error.name === 'NoSuchKey' || error.name === 'NotFound' || error.$metadata.httpStatusCode === 404);
+  error instanceof S3ServiceException &&
+  (error.name === 'NoSuchKey' || error.name === 'NotFound' || error.$metadata.httpStatusCode === 404);
 
 export class S3Store implements PhotoStore {
   readonly kind = 's3';
@@ -25,7 +26,10 @@ export class S3Store implements PhotoStore {
       endpoint: settings.endpoint,
       forcePathStyle: settings.forcePathStyle,
       // without keys in the settings the SDK looks in its usual places (AWS_* variables, the instance's role)
-      credentials: settings.accessKeyId && settings.secretAccessKey ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } : undefined,
+      credentials:
+        settings.accessKeyId && settings.secretAccessKey
+          ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+          : undefined,
       // checksums only where the API demands them: self-hosted stores often refuse the newer ones
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
@@ -40,13 +44,23 @@ export class S3Store implements PhotoStore {
 
   async put(hash: string, jpeg: Buffer): Promise<void> {
     // a put of the same bytes again renews the object's date, so the sweep leaves it to the row about to name it
-    await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(hash), Body: jpeg, ContentType: 'image/jpeg', ContentLength: jpeg.length }));
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.key(hash),
+        Body: jpeg,
+        ContentType: 'image/jpeg',
+        ContentLength: jpeg.length,
+      }),
+    );
   }
 
   async get(hash: string): Promise<Buffer | undefined> {
     if (!HASH.test(hash)) return undefined;
     try {
-      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(hash) }));
+      const answer = await this.client.send(
+        new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(hash) }),
+      );
       return answer.Body ? Buffer.from(await answer.Body.transformToByteArray()) : undefined;
     } catch (error) {
       if (missing(error)) return undefined;
@@ -58,10 +72,13 @@ export class S3Store implements PhotoStore {
     const { bucket, prefix } = this.settings;
     let token: string | undefined;
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }));
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
+      );
       for (const o of page.Contents ?? []) {
         const hash = o.Key?.slice(prefix.length, -'.jpg'.length) ?? '';
-        if (o.Key === `${prefix}${hash}.jpg` && HASH.test(hash) && o.LastModified && o.LastModified.getTime() < before) yield hash;
+        if (o.Key === `${prefix}${hash}.jpg` && HASH.test(hash) && o.LastModified && o.LastModified.getTime() < before)
+          yield hash;
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);

@@ -23,7 +23,14 @@ export const CATEGORIES = [
   { id: 1, name_en: 'Pothole', name_kn: 'ರಸ್ತೆ ಗುಂಡಿಗಳು', department_id: 2, sort_order: 1, deadline_days: 7 },
   { id: 2, name_en: 'Garbage', name_kn: 'ತ್ಯಾಜ್ಯ', department_id: 3, sort_order: 2, deadline_days: 2 },
   // each long i written as U+0CBF U+0CD5, the form the app's icon table matches
-  { id: 3, name_en: 'Street Lights', name_kn: '\u0CAC\u0CBF\u0CD5\u0CA6\u0CBF\u0CA6\u0CBF\u0CD5\u0CAA\u0C97\u0CB3\u0CC1', department_id: 4, sort_order: 3, deadline_days: 3 },
+  {
+    id: 3,
+    name_en: 'Street Lights',
+    name_kn: '\u0CAC\u0CBF\u0CD5\u0CA6\u0CBF\u0CA6\u0CBF\u0CD5\u0CAA\u0C97\u0CB3\u0CC1',
+    department_id: 4,
+    sort_order: 3,
+    deadline_days: 3,
+  },
   { id: 4, name_en: 'Others', name_kn: 'ಇತರೆ', department_id: 5, sort_order: 4, deadline_days: 14 },
 ];
 
@@ -68,15 +75,47 @@ export const ROAD_ZONES = [
 
 // ward names: a first part and a second part, in both scripts
 const FIRST: Array<[string, string]> = [
-  ['Hosa', 'ಹೊಸ'], ['Hale', 'ಹಳೆ'], ['Kere', 'ಕೆರೆ'], ['Gudda', 'ಗುಡ್ಡ'], ['Mara', 'ಮರ'], ['Hoovina', 'ಹೂವಿನ'],
-  ['Bande', 'ಬಂಡೆ'], ['Tota', 'ತೋಟ'], ['Hola', 'ಹೊಲ'], ['Gaali', 'ಗಾಳಿ'], ['Nadi', 'ನದಿ'], ['Bili', 'ಬಿಳಿ'],
-  ['Kempu', 'ಕೆಂಪು'], ['Hasiru', 'ಹಸಿರು'], ['Chikka', 'ಚಿಕ್ಕ'], ['Dodda', 'ದೊಡ್ಡ'], ['Maavina', 'ಮಾವಿನ'], ['Huli', 'ಹುಲಿ'],
-  ['Aane', 'ಆನೆ'], ['Navilu', 'ನವಿಲು'], ['Kallu', 'ಕಲ್ಲು'], ['Mannu', 'ಮಣ್ಣು'], ['Belli', 'ಬೆಳ್ಳಿ'], ['Chinna', 'ಚಿನ್ನ'],
-  ['Surya', 'ಸೂರ್ಯ'], ['Chandra', 'ಚಂದ್ರ'], ['Tara', 'ತಾರಾ'], ['Sampige', 'ಸಂಪಿಗೆ'], ['Mallige', 'ಮಲ್ಲಿಗೆ'], ['Tavare', 'ತಾವರೆ'],
-  ['Honne', 'ಹೊನ್ನೆ'], ['Ganga', 'ಗಂಗಾ'], ['Hunase', 'ಹುಣಸೆ'],
+  ['Hosa', 'ಹೊಸ'],
+  ['Hale', 'ಹಳೆ'],
+  ['Kere', 'ಕೆರೆ'],
+  ['Gudda', 'ಗುಡ್ಡ'],
+  ['Mara', 'ಮರ'],
+  ['Hoovina', 'ಹೂವಿನ'],
+  ['Bande', 'ಬಂಡೆ'],
+  ['Tota', 'ತೋಟ'],
+  ['Hola', 'ಹೊಲ'],
+  ['Gaali', 'ಗಾಳಿ'],
+  ['Nadi', 'ನದಿ'],
+  ['Bili', 'ಬಿಳಿ'],
+  ['Kempu', 'ಕೆಂಪು'],
+  ['Hasiru', 'ಹಸಿರು'],
+  ['Chikka', 'ಚಿಕ್ಕ'],
+  ['Dodda', 'ದೊಡ್ಡ'],
+  ['Maavina', 'ಮಾವಿನ'],
+  ['Huli', 'ಹುಲಿ'],
+  ['Aane', 'ಆನೆ'],
+  ['Navilu', 'ನವಿಲು'],
+  ['Kallu', 'ಕಲ್ಲು'],
+  ['Mannu', 'ಮಣ್ಣು'],
+  ['Belli', 'ಬೆಳ್ಳಿ'],
+  ['Chinna', 'ಚಿನ್ನ'],
+  ['Surya', 'ಸೂರ್ಯ'],
+  ['Chandra', 'ಚಂದ್ರ'],
+  ['Tara', 'ತಾರಾ'],
+  ['Sampige', 'ಸಂಪಿಗೆ'],
+  ['Mallige', 'ಮಲ್ಲಿಗೆ'],
+  ['Tavare', 'ತಾವರೆ'],
+  ['Honne', 'ಹೊನ್ನೆ'],
+  ['Ganga', 'ಗಂಗಾ'],
+  ['Hunase', 'ಹುಣಸೆ'],
 ];
 const SECOND: Array<[string, string]> = [
-  ['halli', 'ಹಳ್ಳಿ'], ['pura', 'ಪುರ'], [' Nagar', 'ನಗರ'], ['palya', 'ಪಾಳ್ಯ'], ['kote', 'ಕೋಟೆ'], [' Pete', 'ಪೇಟೆ'],
+  ['halli', 'ಹಳ್ಳಿ'],
+  ['pura', 'ಪುರ'],
+  [' Nagar', 'ನಗರ'],
+  ['palya', 'ಪಾಳ್ಯ'],
+  ['kote', 'ಕೋಟೆ'],
+  [' Pete', 'ಪೇಟೆ'],
 ];
 
 export function wardRows() {

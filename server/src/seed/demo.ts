@@ -24,34 +24,110 @@ const photoFile = (name: (typeof PHOTOS)[number]) => new URL(`./photos/${name}.j
 // the ward officer's three wards sit at the centre of the city; the zonal officer has their zone
 export const DEMO_WARDS = [99, 100, 101];
 
-const ACCOUNTS: Array<{ role: string; username: string; fullName: string; email: string; mobile: string; officerLevel: number; jurisdiction?: JurisdictionInput }> = [
-  { role: 'citizen', username: 'asha', fullName: 'Asha Rao', email: 'asha@example.com', mobile: '9876500001', officerLevel: 0 },
-  { role: 'ward officer', username: 'ravi', fullName: 'Ravi Kumar', email: 'ravi@example.com', mobile: '9876500002', officerLevel: 1, jurisdiction: { wards: DEMO_WARDS } },
-  { role: 'zonal officer', username: 'meena', fullName: 'Meena Shetty', email: 'meena@example.com', mobile: '9876500003', officerLevel: 5 },
-  { role: 'level-7 officer', username: 'prakash', fullName: 'Prakash Gowda', email: 'prakash@example.com', mobile: '9876500004', officerLevel: 7, jurisdiction: {} },
+const ACCOUNTS: Array<{
+  role: string;
+  username: string;
+  fullName: string;
+  email: string;
+  mobile: string;
+  officerLevel: number;
+  jurisdiction?: JurisdictionInput;
+}> = [
+  {
+    role: 'citizen',
+    username: 'asha',
+    fullName: 'Asha Rao',
+    email: 'asha@example.com',
+    mobile: '9876500001',
+    officerLevel: 0,
+  },
+  {
+    role: 'ward officer',
+    username: 'ravi',
+    fullName: 'Ravi Kumar',
+    email: 'ravi@example.com',
+    mobile: '9876500002',
+    officerLevel: 1,
+    jurisdiction: { wards: DEMO_WARDS },
+  },
+  {
+    role: 'zonal officer',
+    username: 'meena',
+    fullName: 'Meena Shetty',
+    email: 'meena@example.com',
+    mobile: '9876500003',
+    officerLevel: 5,
+  },
+  {
+    role: 'level-7 officer',
+    username: 'prakash',
+    fullName: 'Prakash Gowda',
+    email: 'prakash@example.com',
+    mobile: '9876500004',
+    officerLevel: 7,
+    jurisdiction: {},
+  },
 ];
 
 const DESCRIPTIONS: Record<number, string[]> = {
-  1: ['Deep pothole in the middle of the road, two-wheelers swerve around it', 'Road surface broken near the bus stop', 'Pothole filled with water after the rain'],
-  2: ['Garbage not collected for a week', 'Waste dumped on the footpath near the park', 'Overflowing bin beside the market'],
-  3: ['Street light not working for three nights', 'Light pole flickering all night', 'Whole stretch of street lights off'],
-  4: ['Fallen tree branch blocking the footpath', 'Open manhole cover near the school', 'Stray cattle on the main road every evening'],
+  1: [
+    'Deep pothole in the middle of the road, two-wheelers swerve around it',
+    'Road surface broken near the bus stop',
+    'Pothole filled with water after the rain',
+  ],
+  2: [
+    'Garbage not collected for a week',
+    'Waste dumped on the footpath near the park',
+    'Overflowing bin beside the market',
+  ],
+  3: [
+    'Street light not working for three nights',
+    'Light pole flickering all night',
+    'Whole stretch of street lights off',
+  ],
+  4: [
+    'Fallen tree branch blocking the footpath',
+    'Open manhole cover near the school',
+    'Stray cattle on the main road every evening',
+  ],
 };
 
 /** seeds the demo city once; the logins come back only from the run that created them */
-export async function seedDemoCity(db: Kysely<Database>, photos: Photos, now = Date.now()): Promise<{ seeded: boolean; logins: DemoLogin[] }> {
+export async function seedDemoCity(
+  db: Kysely<Database>,
+  photos: Photos,
+  now = Date.now(),
+): Promise<{ seeded: boolean; logins: DemoLogin[] }> {
   const fresh = await seedReference(db);
-  const existing = await db.selectFrom('users').select('id').where('username', '=', ACCOUNTS[0].username).executeTakeFirst();
+  const existing = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', ACCOUNTS[0].username)
+    .executeTakeFirst();
   if (!fresh && existing) return { seeded: false, logins: [] };
 
   const wards = wardRows();
   const logins: DemoLogin[] = [];
   for (const a of ACCOUNTS) {
     const password = generatePassword();
-    const userId = await createUser(db, { username: a.username, fullName: a.fullName, email: a.email, mobile: a.mobile, password, officerLevel: a.officerLevel });
+    const userId = await createUser(db, {
+      username: a.username,
+      fullName: a.fullName,
+      email: a.email,
+      mobile: a.mobile,
+      password,
+      officerLevel: a.officerLevel,
+    });
     const jurisdiction = a.role === 'zonal officer' ? { zoneId: wards[DEMO_WARDS[0] - 1].zone_id } : a.jurisdiction;
     if (jurisdiction) await setJurisdiction(db, userId, jurisdiction);
-    logins.push({ role: a.role, username: a.username, password, fullName: a.fullName, officerLevel: a.officerLevel, userId });
+    logins.push({
+      role: a.role,
+      username: a.username,
+      password,
+      fullName: a.fullName,
+      officerLevel: a.officerLevel,
+      userId,
+    });
   }
   const citizen = logins[0];
   const officer = logins[1];
@@ -75,7 +151,14 @@ export async function seedDemoCity(db: Kysely<Database>, photos: Photos, now = D
     const lng = Math.round((centre.lng + ((i % 7) - 3) * 0.0009) * 1e6) / 1e6;
     const created = now - (36 - i) * 17 * 3600 * 1000;
     const byCitizen = i % 3 === 0;
-    const photo = category.id === 1 ? hashes.pothole : category.id === 2 ? hashes.garbage : category.id === 3 && i % 2 ? hashes.streetlight : null;
+    const photo =
+      category.id === 1
+        ? hashes.pothole
+        : category.id === 2
+          ? hashes.garbage
+          : category.id === 3 && i % 2
+            ? hashes.streetlight
+            : null;
     const id = await insertRequest(db, {
       category_id: category.id,
       status_id: 1,
@@ -108,15 +191,31 @@ export async function seedDemoCity(db: Kysely<Database>, photos: Photos, now = D
       const commentId = await insertComment(db, {
         request_id: id,
         status_id: step.id,
-        text: step.id === 3 ? 'Work order issued to the ward contractor' : step.id === 5 ? 'Repaired and inspected' : step.id === 2 ? 'Sent to the department responsible' : step.id === 6 ? 'Duplicate of an earlier complaint' : 'Waiting for material',
+        text:
+          step.id === 3
+            ? 'Work order issued to the ward contractor'
+            : step.id === 5
+              ? 'Repaired and inspected'
+              : step.id === 2
+                ? 'Sent to the department responsible'
+                : step.id === 6
+                  ? 'Duplicate of an earlier complaint'
+                  : 'Waiting for material',
         author_user_id: officer.userId,
         author_name: officer.fullName,
         photo_hash: step.id === 5 ? hashes.resolved : null,
         created_at: at,
       });
       await recordEvent(db, {
-        request_id: id, kind: 'status', at, actor_user_id: officer.userId, actor_name: officer.fullName, actor_level: officer.officerLevel,
-        status_from: before?.status_id ?? 1, status_to: step.id, comment_id: commentId,
+        request_id: id,
+        kind: 'status',
+        at,
+        actor_user_id: officer.userId,
+        actor_name: officer.fullName,
+        actor_level: officer.officerLevel,
+        status_from: before?.status_id ?? 1,
+        status_to: step.id,
+        comment_id: commentId,
       });
     }
   }
@@ -126,6 +225,7 @@ export async function seedDemoCity(db: Kysely<Database>, photos: Photos, now = D
 /** 1st, 2nd, 3rd, 4th … 11th, 12th, 13th … 21st */
 export function ordinal(n: number): string {
   const tens = n % 100;
-  const suffix = tens >= 11 && tens <= 13 ? 'th' : ({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[n % 10] ?? 'th';
+  const suffix =
+    tens >= 11 && tens <= 13 ? 'th' : (({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[n % 10] ?? 'th');
   return `${n}${suffix}`;
 }

@@ -12,7 +12,10 @@ describe('icon masks', () => {
     expect(mask).toContain(expected);
     expect(mask).not.toMatch(/class='ionicon-(fill-none|stroke-width)/);
     // the attribute must not appear twice, or the picture does not parse
-    const svg = new DOMParser().parseFromString(decodeURIComponent(mask.replace('data:image/svg+xml;utf8,', '')), 'image/svg+xml');
+    const svg = new DOMParser().parseFromString(
+      decodeURIComponent(mask.replace('data:image/svg+xml;utf8,', '')),
+      'image/svg+xml',
+    );
     expect(svg.querySelector('parsererror')).toBeNull();
   });
 });

@@ -17,12 +17,25 @@ describe('the page nav delegate', () => {
     document.body.append(nav);
     const host = document.createElement('div');
     // what the nav component renders: the pages' teleports, in order
-    watchEffect(() => render(h('div', views.value.map((v) => v.vnode)), host));
+    watchEffect(() =>
+      render(
+        h(
+          'div',
+          views.value.map((v) => v.vnode),
+        ),
+        host,
+      ),
+    );
 
-    const [home, compcat, location] = await Promise.all(['home', 'compcat', 'location']
-      .map((name) => delegate.attachViewToDom(nav, page(name), {}, ['ion-page'])));
+    const [home, compcat, location] = await Promise.all(
+      ['home', 'compcat', 'location'].map((name) => delegate.attachViewToDom(nav, page(name), {}, ['ion-page'])),
+    );
     await nextTick();
-    expect([...nav.children].map((el) => [el.className, el.textContent])).toEqual([['ion-page', 'home'], ['ion-page', 'compcat'], ['ion-page', 'location']]);
+    expect([...nav.children].map((el) => [el.className, el.textContent])).toEqual([
+      ['ion-page', 'home'],
+      ['ion-page', 'compcat'],
+      ['ion-page', 'location'],
+    ]);
 
     await delegate.removeViewFromDom(nav, home);
     await delegate.removeViewFromDom(nav, location);

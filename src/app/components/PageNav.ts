@@ -18,7 +18,12 @@ export function createPageDelegate(views: { value: View[] }) {
   const byElement = new WeakMap<HTMLElement, View>();
   let next = 0;
   return {
-    attachViewToDom(parent: HTMLElement, component: Component, props: Record<string, unknown> | undefined, classes?: string[]) {
+    attachViewToDom(
+      parent: HTMLElement,
+      component: Component,
+      props: Record<string, unknown> | undefined,
+      classes?: string[],
+    ) {
       const element = document.createElement('div');
       if (classes) element.classList.add(...classes);
       parent.appendChild(element);
@@ -50,6 +55,11 @@ export const PageNav = defineComponent({
     defineCustomElement();
     const views = shallowRef<View[]>([]);
     const delegate = createPageDelegate(views);
-    return () => h('ion-nav', { root: props.root, animated: props.animated, delegate }, views.value.map((v) => v.vnode));
+    return () =>
+      h(
+        'ion-nav',
+        { root: props.root, animated: props.animated, delegate },
+        views.value.map((v) => v.vnode),
+      );
   },
 });

@@ -47,7 +47,11 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('used_at', 'text')
     .addColumn('payload', 'text')
     .execute();
-  await db.schema.createIndex('one_time_passwords_subject').on('one_time_passwords').columns(['purpose', 'subject']).execute();
+  await db.schema
+    .createIndex('one_time_passwords_subject')
+    .on('one_time_passwords')
+    .columns(['purpose', 'subject'])
+    .execute();
 
   await db.schema
     .createTable('outbox')

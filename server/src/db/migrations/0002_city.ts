@@ -73,11 +73,27 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
   // the lists read only id, date and status: indexes that hold them answer without touching the rows
-  await db.schema.createIndex('requests_by_user').on('requests').columns(['requester_user_id', 'id', 'created_at', 'status_id']).execute();
-  await db.schema.createIndex('requests_by_mobile').on('requests').columns(['requester_mobile', 'id', 'created_at', 'status_id']).execute();
-  await db.schema.createIndex('requests_by_fingerprint').on('requests').columns(['fingerprint', 'created_at']).execute();
+  await db.schema
+    .createIndex('requests_by_user')
+    .on('requests')
+    .columns(['requester_user_id', 'id', 'created_at', 'status_id'])
+    .execute();
+  await db.schema
+    .createIndex('requests_by_mobile')
+    .on('requests')
+    .columns(['requester_mobile', 'id', 'created_at', 'status_id'])
+    .execute();
+  await db.schema
+    .createIndex('requests_by_fingerprint')
+    .on('requests')
+    .columns(['fingerprint', 'created_at'])
+    .execute();
   await db.schema.createIndex('requests_by_ward').on('requests').columns(['ward_id', 'stage', 'id']).execute();
-  await db.schema.createIndex('requests_by_road_zone').on('requests').columns(['road_zone_id', 'stage', 'id']).execute();
+  await db.schema
+    .createIndex('requests_by_road_zone')
+    .on('requests')
+    .columns(['road_zone_id', 'stage', 'id'])
+    .execute();
   await db.schema
     .createTable('comments')
     .addColumn('id', serial, (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
@@ -103,8 +119,18 @@ export async function up(db: AnyDb): Promise<void> {
 
 export async function down(db: AnyDb): Promise<void> {
   for (const table of [
-    'request_counts', 'comments', 'requests', 'photos', 'officer_wards', 'officer_jurisdictions',
-    'statuses', 'categories', 'road_zones', 'wards', 'departments', 'zones',
+    'request_counts',
+    'comments',
+    'requests',
+    'photos',
+    'officer_wards',
+    'officer_jurisdictions',
+    'statuses',
+    'categories',
+    'road_zones',
+    'wards',
+    'departments',
+    'zones',
   ]) {
     await db.schema.dropTable(table).ifExists().execute();
   }

@@ -21,7 +21,11 @@ export async function up(db: AnyDb): Promise<void> {
   await db
     .insertInto('request_count_slots')
     .columns(['ward_id', 'road_zone_id', 'department_id', 'stage', 'slot', 'n'])
-    .expression(db.selectFrom('request_counts').select(['ward_id', 'road_zone_id', 'department_id', 'stage', (eb) => eb.lit(0).as('slot'), 'n']))
+    .expression(
+      db
+        .selectFrom('request_counts')
+        .select(['ward_id', 'road_zone_id', 'department_id', 'stage', (eb) => eb.lit(0).as('slot'), 'n']),
+    )
     .execute();
   await db.schema.dropTable('request_counts').execute();
   await db.schema.alterTable('request_count_slots').renameTo('request_counts').execute();
@@ -41,7 +45,10 @@ export async function down(db: AnyDb): Promise<void> {
     .insertInto('request_counts_whole')
     .columns(['ward_id', 'road_zone_id', 'department_id', 'stage', 'n'])
     .expression(
-      db.selectFrom('request_counts').select(['ward_id', 'road_zone_id', 'department_id', 'stage', (eb) => eb.fn.sum('n').as('n')]).groupBy(['ward_id', 'road_zone_id', 'department_id', 'stage']),
+      db
+        .selectFrom('request_counts')
+        .select(['ward_id', 'road_zone_id', 'department_id', 'stage', (eb) => eb.fn.sum('n').as('n')])
+        .groupBy(['ward_id', 'road_zone_id', 'department_id', 'stage']),
     )
     .execute();
   await db.schema.dropTable('request_counts').execute();

@@ -8,7 +8,10 @@ const DAY = 24 * 3600 * 1000;
 export async function up(db: AnyDb): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   const add = (column: string, type: 'text' | 'integer' | 'bigint', fallback: string | number | null) =>
-    db.schema.alterTable('requests').addColumn(column, type, (c) => (fallback === null ? c : c.notNull().defaultTo(fallback))).execute();
+    db.schema
+      .alterTable('requests')
+      .addColumn(column, type, (c) => (fallback === null ? c : c.notNull().defaultTo(fallback)))
+      .execute();
   // the language the complaint was lodged in: its notices speak it
   await add('lang', 'text', 'en');
   // the requester's own switch for this complaint's notices
@@ -21,7 +24,10 @@ export async function up(db: AnyDb): Promise<void> {
   await add('priority', 'integer', 0);
   await add('resolved_at', 'bigint', null);
   await add('confirmed_at', 'bigint', null);
-  await db.schema.alterTable('categories').addColumn('deadline_days', 'integer', (c) => c.notNull().defaultTo(14)).execute();
+  await db.schema
+    .alterTable('categories')
+    .addColumn('deadline_days', 'integer', (c) => c.notNull().defaultTo(14))
+    .execute();
   await sql`update requests set due_at = created_at + ${14 * DAY}`.execute(db);
   await sql`update requests set resolved_at = updated_at where stage = 5`.execute(db);
   // the overdue counts read the open requests by due date
@@ -29,7 +35,10 @@ export async function up(db: AnyDb): Promise<void> {
 
   const statuses = await db.selectFrom('statuses').select('id').execute();
   if (statuses.length && !statuses.some((s) => Number(s.id) === 7)) {
-    await db.insertInto('statuses').values({ id: 7, name_en: 'Reopened', name_kn: 'ಮರುತೆರೆಯಲಾಗಿದೆ', stage: 1, settable: 0 }).execute();
+    await db
+      .insertInto('statuses')
+      .values({ id: 7, name_en: 'Reopened', name_kn: 'ಮರುತೆರೆಯಲಾಗಿದೆ', stage: 1, settable: 0 })
+      .execute();
   }
 
   await db.schema

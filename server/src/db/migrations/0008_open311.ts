@@ -16,7 +16,13 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('revoked_at', 'bigint')
     .execute();
   // one working key per name, so a name is what the admin command revokes
-  await db.schema.createIndex('api_keys_active_name').on('api_keys').column('name').unique().where(sql.ref('revoked_at'), 'is', null).execute();
+  await db.schema
+    .createIndex('api_keys_active_name')
+    .on('api_keys')
+    .column('name')
+    .unique()
+    .where(sql.ref('revoked_at'), 'is', null)
+    .execute();
   await db.schema
     .createTable('open311_submissions')
     .addColumn('request_id', 'integer', (c) => c.primaryKey().references('requests.id'))

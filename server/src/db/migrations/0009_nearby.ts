@@ -6,7 +6,11 @@ type AnyDb = Kysely<any>;
 export async function up(db: AnyDb): Promise<void> {
   // "already reported here": a box around a point within one category; the index holds every
   // column the answer needs, so the rows themselves are never read
-  await db.schema.createIndex('requests_by_place').on('requests').columns(['category_id', 'lat', 'lng', 'stage', 'id', 'status_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('requests_by_place')
+    .on('requests')
+    .columns(['category_id', 'lat', 'lng', 'stage', 'id', 'status_id', 'created_at'])
+    .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {
