@@ -127,7 +127,7 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   const print = options.print ?? toTerminal;
   const notifier = options.notifier ?? notifierFromConfig(options.db, config.accounts, app.log, print);
-  const jobs = new JobWorker(options.db, options.dialect, config.jobs, now, app.log).handle(
+  const jobs = new JobWorker(options.db, options.dialect, config.jobs, now, app.log, faults).handle(
     NOTICE_JOB,
     deliverNotice(notifier),
   );

@@ -1,6 +1,6 @@
 // failures of the database or the disk that are not the request's fault: the caller is refused and may
 // try again; the log gets the root cause with its code once per outage, not once per request
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -78,7 +78,7 @@ export class FaultLog {
     private readonly now: () => number = Date.now,
   ) {}
 
-  report(log: FastifyBaseLogger, fault: Fault, context: Record<string, unknown> = {}): void {
+  report(log: { error(obj: object, msg: string): void }, fault: Fault, context: Record<string, unknown> = {}): void {
     const key = `${fault.kind}:${fault.code}`;
     const seen = this.last.get(key);
     const now = this.now();

@@ -1,5 +1,6 @@
 // the job queue on both databases: one claim per job across processes, back-off, and a restart mid-delivery
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { combinedNotifier, smsTransport } from '../accounts/notifier';
@@ -206,3 +207,25 @@ function describe_restart(database: Parameters<Parameters<typeof forEachDatabase
     ]);
   });
 }
+
+it('logs a database it cannot reach once for the outage, not once a poll', async () => {
+  const closed = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const unreachable = openDatabase({ databaseUrl: `postgres://tarvio@127.0.0.1:${closed}/tarvio`, dataDir: '' });
+  const errors: object[] = [];
+  const log = { warn: () => {}, error: (obj: object) => errors.push(obj) };
+  const worker = new JobWorker(unreachable.db, unreachable.dialect, { ...SETTINGS, pollMs: 5 }, () => T0, log);
+  try {
+    worker.start();
+    // about sixty polls at 5 ms
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  } finally {
+    await worker.stop();
+    await unreachable.close();
+  }
+  expect(errors).toEqual([expect.objectContaining({ fault: 'unavailable', code: 'ECONNREFUSED', worker: 'jobs' })]);
+});

@@ -1,6 +1,7 @@
 // the worker in every service process: claims due jobs, runs their handlers, retries with back-off
 import type { Kysely } from 'kysely';
 import type { Database, DialectName } from '../db/database';
+import { faultOf, FaultLog } from '../db/faults';
 import { claimDue, complete, release, type ClaimedJob } from './queue';
 
 export interface JobSettings {
@@ -49,6 +50,8 @@ export class JobWorker {
     private readonly settings: JobSettings,
     private readonly now: () => number,
     private readonly log: WorkerLog,
+    // an outage is one line in the log, not one a poll; the service passes the log its requests share
+    private readonly faults: FaultLog = new FaultLog(),
   ) {}
 
   handle(kind: string, handler: JobHandler): this {
@@ -93,7 +96,10 @@ export class JobWorker {
     try {
       worked = await this.runDue();
     } catch (err) {
-      this.log.error({ err: err instanceof Error ? err.message : String(err) }, 'job worker could not read the jobs');
+      const fault = faultOf(err);
+      if (fault) this.faults.report(this.log, fault, { worker: 'jobs' });
+      else
+        this.log.error({ err: err instanceof Error ? err.message : String(err) }, 'job worker could not read the jobs');
     }
     if (this.stopped) return;
     const more = worked > 0 || this.again;
