@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import pino, { type DestinationStream } from 'pino';
-import { renewSessionCookie, SESSION_ENDED_HEADER } from './accounts';
+import { BatchedLimit, renewSessionCookie, SESSION_ENDED_HEADER } from './accounts';
 import { capConnections } from './connections';
 import { accountsRoutes } from './accounts/routes';
 import { ReferenceCache } from './city/reference';
@@ -138,9 +138,24 @@ export async function buildApp(
     photos: (options.photos ?? openPhotos(config, options.db)).useLog(app.log),
     reference: new ReferenceCache(options.db),
     jobs,
+    readLimits: new BatchedLimit(options.db, {
+      windowSeconds: config.accounts.rateLimits.windowSeconds,
+      now,
+      onError: (error) => {
+        const fault = faultOf(error);
+        if (fault) faults.report(app.log, fault, { counts: 'read limits' });
+        else
+          app.log.error(
+            { err: error instanceof Error ? error.message : String(error) },
+            'read limit counts not written',
+          );
+      },
+    }),
     now,
   };
   app.addHook('onClose', () => ctx.photos.close());
+  app.addHook('onReady', async () => ctx.readLimits.start());
+  app.addHook('onClose', () => ctx.readLimits.stop());
   app.addHook('onSend', renewSessionCookie(config.accounts));
   jobs.handle(DEADLINE_JOB, deadlineHandler(ctx));
   app.decorate('jobs', jobs);

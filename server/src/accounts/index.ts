@@ -12,6 +12,7 @@ export { createSession, SESSION_COOKIE } from './sessions';
 export { readOutbox, type OutboxEntry } from './outbox';
 export { generatePassword } from './passwords';
 export { hit, limitKey } from './ratelimit';
+export { BatchedLimit } from './batchedLimit';
 export { addressForLimits, clientAddress } from './peer';
 
 /** `ended`: the request names a user this client is no longer signed in as (the session ended or was replaced) */

@@ -1,5 +1,6 @@
 // what the city's services share: the database, settings, photo files, reference data and the clock
 import type { Kysely } from 'kysely';
+import type { BatchedLimit } from '../accounts';
 import type { Config } from '../config';
 import type { Database, DialectName } from '../db/database';
 import type { JobWorker } from '../jobs/worker';
@@ -14,6 +15,8 @@ export interface CityContext {
   reference: ReferenceCache;
   /** this process's job worker: nudged after a change that wrote jobs */
   jobs: JobWorker;
+  /** the per-address limits of reads, counted in memory and shared through the database */
+  readLimits: BatchedLimit;
   now(): number;
 }
 

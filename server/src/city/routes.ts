@@ -1,6 +1,6 @@
 // the city's endpoints: wire format only; the rules live in lodging, tracking and officer
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { actingUser, addressForLimits, clientAddress, hit, limitKey, SESSION_ENDED_HEADER } from '../accounts';
+import { actingUser, addressForLimits, clientAddress, limitKey, SESSION_ENDED_HEADER } from '../accounts';
 import { fromAnotherSite } from '../crossSite';
 import { Slots } from '../uploads';
 import { GUEST, type Actor, type CityContext } from './context';
@@ -230,16 +230,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     ) {
       return json(reply, { results: [] });
     }
-    const limits = ctx.config.accounts.rateLimits.windowSeconds;
-    if (
-      !(await hit(
-        ctx.db,
-        limitKey('nearby', 'addr', address(request)),
-        { max: ctx.config.nearbyPerAddress },
-        limits,
-        new Date(ctx.now()),
-      ))
-    ) {
+    if (!(await ctx.readLimits.hit(limitKey('nearby', 'addr', address(request)), ctx.config.nearbyPerAddress))) {
       return json(reply.status(429), { results: [] });
     }
     return json(reply, await nearby(ctx, categoryId, lat, lon, lang(f)));

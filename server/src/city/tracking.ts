@@ -1,5 +1,5 @@
 // following complaints: the lists and one request's details
-import { hit, limitKey } from '../accounts';
+import { limitKey } from '../accounts';
 import type { Actor, CityContext } from './context';
 import { displayDate } from './dates';
 import { holds, isOfficer, mayChange, scopeOf } from './jurisdiction';
@@ -22,13 +22,7 @@ export function summaries(ctx: CityContext, ref: Reference, rows: Summary[], lan
 
 /** a guest's look-up counts against the address: a number or a phone must not open the city to a walk */
 export async function guestMayLookUp(ctx: CityContext, address: string): Promise<boolean> {
-  return hit(
-    ctx.db,
-    limitKey('lookup', 'addr', address),
-    { max: ctx.config.lookupsPerAddress },
-    ctx.config.accounts.rateLimits.windowSeconds,
-    new Date(ctx.now()),
-  );
+  return ctx.readLimits.hit(limitKey('lookup', 'addr', address), ctx.config.lookupsPerAddress);
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });

@@ -1,0 +1,136 @@
+// limits on reads (a guest's look-ups, the nearby asks) counted in memory and added to the shared
+// rate_limits rows once a second: a durable write per read would cost more than the read itself.
+// one process counts exactly; several processes see each other's counts at their next flush, so a
+// burst spread over N processes within one flush can pass up to N × max before all of them refuse.
+// a crash forgets at most the counts of its last second.
+import { sql } from 'kysely';
+import type { AccountsDb } from './db';
+import { hit } from './ratelimit';
+
+interface Entry {
+  /** the window's start, ms */
+  window: number;
+  /** the shared total at the last flush (every process's flushed hits) */
+  known: number;
+  /** counted here and being written */
+  flushing: number;
+  /** counted here since */
+  pending: number;
+}
+
+export interface BatchedLimitOptions {
+  windowSeconds: number;
+  now: () => number;
+  /** keys kept in memory at most; further keys are counted straight in the database */
+  maxKeys?: number;
+  flushMs?: number;
+  onError?: (error: unknown) => void;
+}
+
+/** rows a flush writes in one statement (three values each, well under both databases' limits) */
+const ROWS_PER_STATEMENT = 1000;
+/** flushes between two sweeps of rows whose window is long past */
+const SWEEP_EVERY = 60;
+
+export class BatchedLimit {
+  private readonly entries = new Map<string, Entry>();
+  private timer?: NodeJS.Timeout;
+  private running?: Promise<void>;
+  private flushes = 0;
+  private readonly windowMs: number;
+
+  constructor(
+    private readonly db: AccountsDb,
+    private readonly options: BatchedLimitOptions,
+  ) {
+    this.windowMs = options.windowSeconds * 1000;
+  }
+
+  /** counts one attempt under `key` and tells whether the window's attempts, everywhere, are within `max` */
+  async hit(key: string, max: number): Promise<boolean> {
+    const now = this.options.now();
+    const window = Math.floor(now / this.windowMs) * this.windowMs;
+    let e = this.entries.get(key);
+    if (!e) {
+      if (this.entries.size >= (this.options.maxKeys ?? 100_000))
+        return hit(this.db, key, { max }, this.options.windowSeconds, new Date(now));
+      e = { window, known: 0, flushing: 0, pending: 0 };
+      this.entries.set(key, e);
+    } else if (e.window !== window) {
+      Object.assign(e, { window, known: 0, flushing: 0, pending: 0 });
+    }
+    e.pending++;
+    return e.known + e.flushing + e.pending <= max;
+  }
+
+  start(): void {
+    this.timer ??= setInterval(() => void this.flush(), this.options.flushMs ?? 1000);
+    this.timer.unref();
+  }
+
+  /** stops the timer and writes what is counted */
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    await this.flush();
+  }
+
+  /** adds this process's counts to the shared rows and learns the totals; one flush at a time */
+  flush(): Promise<void> {
+    this.running ??= this.write().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async write(): Promise<void> {
+    const current = Math.floor(this.options.now() / this.windowMs) * this.windowMs;
+    const batch: { key: string; e: Entry; window: string; hits: number }[] = [];
+    for (const [key, e] of this.entries) {
+      // a past window's counts no longer matter anywhere
+      if (e.window < current) this.entries.delete(key);
+      else if (e.pending > 0) {
+        e.flushing = e.pending;
+        e.pending = 0;
+        batch.push({ key, e, window: new Date(e.window).toISOString(), hits: e.flushing });
+      }
+    }
+    try {
+      for (let i = 0; i < batch.length; i += ROWS_PER_STATEMENT) {
+        const part = batch.slice(i, i + ROWS_PER_STATEMENT);
+        const rows = await this.db
+          .insertInto('rate_limits')
+          .values(part.map((b) => ({ key: b.key, window_start: b.window, hits: b.hits })))
+          .onConflict((oc) =>
+            oc.column('key').doUpdateSet({
+              // a row of a later window (another process's clock ahead of ours) is kept as it is
+              hits: sql<number>`case when rate_limits.window_start = excluded.window_start then rate_limits.hits + excluded.hits
+                when rate_limits.window_start > excluded.window_start then rate_limits.hits else excluded.hits end`,
+              window_start: sql<string>`case when rate_limits.window_start > excluded.window_start then rate_limits.window_start else excluded.window_start end`,
+            }),
+          )
+          .returning(['key', 'window_start', 'hits'])
+          .execute();
+        const totals = new Map(rows.map((r) => [r.key, r]));
+        for (const b of part) {
+          const row = totals.get(b.key);
+          // the entry may have moved on to a new window meanwhile: its counts start afresh
+          if (b.e.window !== Date.parse(b.window)) continue;
+          if (row && row.window_start === b.window) b.e.known = Number(row.hits);
+          else b.e.known += b.hits;
+          b.e.flushing = 0;
+        }
+      }
+      if (++this.flushes % SWEEP_EVERY === 0) {
+        const stale = new Date(current - 2 * this.windowMs).toISOString();
+        await this.db.deleteFrom('rate_limits').where('window_start', '<', stale).execute();
+      }
+    } catch (error) {
+      // not written: counted again at the next flush, and meanwhile still counted here
+      for (const b of batch) {
+        if (b.e.window !== Date.parse(b.window) || b.e.flushing === 0) continue;
+        b.e.pending += b.e.flushing;
+        b.e.flushing = 0;
+      }
+      this.options.onError?.(error);
+    }
+  }
+}
