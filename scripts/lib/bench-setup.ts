@@ -344,13 +344,20 @@ export async function measureBoth(
   const elapsed = (performance.now() - before.at) / 1000;
   const serviceCores = cpuSince(before.service, cpuSeconds(pids)) / elapsed;
   const databaseCores = cpuSince(before.db, db()) / elapsed;
+  // the open-loop runs keep the closed loop's number of connections
+  const open = (ports: number[], scenario: Scenario) => ({
+    ports,
+    scenario,
+    seconds: o.seconds,
+    connections: o.concurrency,
+  });
   const rest = async (m: Outcome, ports: number[], scenario: Scenario): Promise<Measured> =>
     o.full === false
       ? { max: m, half: m, most: m }
       : {
           max: m,
-          half: await load.run({ ports, scenario, seconds: o.seconds, rate: m.rps * 0.5, offset: o.offset() }),
-          most: await load.run({ ports, scenario, seconds: o.seconds, rate: m.rps * 0.8, offset: o.offset() }),
+          half: await load.run({ ...open(ports, scenario), rate: m.rps * 0.5, offset: o.offset() }),
+          most: await load.run({ ...open(ports, scenario), rate: m.rps * 0.8, offset: o.offset() }),
         };
   const measured = await rest(max, service.ports, s);
   let bareMeasured: Measured | undefined;

@@ -25,6 +25,12 @@ export interface Run {
   concurrency?: number;
   /** open loop: requests per second across all generators */
   rate?: number;
+  /**
+   * open loop: connections across all generators (as many as the closed loop had in flight). A request
+   * due while every one is busy waits for one, and that wait counts: opening connections on demand
+   * instead overflows the service's accept queue, and each dropped connect costs a second or more
+   */
+  connections?: number;
   /** numbers requests from here (distinct submissions across runs) */
   offset: number;
 }
@@ -73,8 +79,13 @@ const percentile = (sorted: number[], p: number) =>
 
 async function generate(part: Part, photos: string[]) {
   const s = part.scenario;
+  const share = (total: number) => Math.floor(total / part.of) + (part.index < total % part.of ? 1 : 0);
+  // closed loop: never more in flight than connections; open loop: this generator's share of the connections
+  const perPort = part.concurrency
+    ? Math.max(1, share(part.concurrency))
+    : Math.max(1, Math.ceil(share(part.connections ?? 64) / part.ports.length));
   const agents = part.ports.map(
-    (_, i) => new http.Agent({ keepAlive: true, maxSockets: 512, scheduling: i % 2 ? 'fifo' : 'lifo' }),
+    (_, i) => new http.Agent({ keepAlive: true, maxSockets: perPort, scheduling: i % 2 ? 'fifo' : 'lifo' }),
   );
   const latencies: number[] = [];
   const accepted: number[] = [];
@@ -137,7 +148,7 @@ async function generate(part: Part, photos: string[]) {
   };
   let end = 0;
   if (part.concurrency) {
-    const mine = Math.floor(part.concurrency / part.of) + (part.index < part.concurrency % part.of ? 1 : 0);
+    const mine = share(part.concurrency);
     const loop = async (until: () => number) => {
       while (performance.now() < until()) await one(performance.now());
     };
@@ -261,8 +272,9 @@ export async function measure(
   o: { seconds: number; concurrency: number; offset: () => number },
 ): Promise<Measured> {
   const max = await load.run({ ports, scenario, seconds: o.seconds, concurrency: o.concurrency, offset: o.offset() });
-  const half = await load.run({ ports, scenario, seconds: o.seconds, rate: max.rps * 0.5, offset: o.offset() });
-  const most = await load.run({ ports, scenario, seconds: o.seconds, rate: max.rps * 0.8, offset: o.offset() });
+  const open = { ports, scenario, seconds: o.seconds, connections: o.concurrency };
+  const half = await load.run({ ...open, rate: max.rps * 0.5, offset: o.offset() });
+  const most = await load.run({ ...open, rate: max.rps * 0.8, offset: o.offset() });
   return { max, half, most };
 }
 
