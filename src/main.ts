@@ -1,4 +1,4 @@
-import { createApp, h, reactive, watch } from 'vue';
+import { createApp, h, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -8,7 +8,7 @@ import '@ionic/vue/css/padding.css';
 import './app/theme.css';
 
 import AppRoot from './app/AppRoot.vue';
-import { APP_KEY, text, type App, type RootController } from './app/context';
+import { APP_KEY, text, type App } from './app/context';
 import { createAppState } from './app/state';
 import { settings } from './platform/settings';
 import { catalogue } from './app/pageCatalogue';
@@ -18,13 +18,15 @@ import { createNotices } from './app/notices';
 import { createBusyOverlay } from './app/busy';
 import { createEventBus } from './app/events';
 import { createLocalStore } from './app/localStore';
-import { AppController } from './app/root';
+import { createRoot, startApp } from './app/root';
 import { sessionEnded } from './app/signOut';
 import { createServiceClient } from './service/client';
 import { createServicePort } from './service/port';
 import { createOutbox } from './outbox/facade';
 import { createLocalization } from './i18n/language';
 import { createGetRequestDetails } from './tracking/details';
+import { createTrackingState } from './tracking/state';
+import { createLodgingState } from './lodging/state';
 import type { Platform } from './platform/ports';
 import { createKeyValuePort } from './platform/keyValue';
 import { createNetworkPort } from './platform/network';
@@ -116,41 +118,40 @@ async function start(): Promise<void> {
     systemAlert: (message) => platform.systemAlert.alert(message),
   });
 
+  // each part is built from the ones before it, so the context is whole when it is made
+  const notices = createNotices((key) => text({ state }, key));
+  const service = createServicePort({
+    client,
+    postCompModal,
+    notices,
+    onSessionEnded: (message) => sessionEnded({ state, store, notices, menu: navigation.menu }, message),
+  });
+  const outbox = createOutbox({ state, store, myNav: navigation.myNav, notices, service, platform, settings });
   const app: App = {
     state,
     store,
     menu: navigation.menu,
     myNav: navigation.myNav,
-    notices: createNotices((key) => text(app, key)),
+    notices,
     postCompModal,
     i18n,
     dialogs: dialogHost.dialogs,
     events: createEventBus(),
-    service: undefined as never,
-    outbox: undefined as never,
+    service,
+    outbox,
     platform,
     settings,
-    root: reactive({
-      updateFor: undefined,
-      updateMsg: undefined,
-      openIntroForm() {},
-      checkForNewVersion() {},
-    }) as RootController,
+    root: createRoot({ state, dialogs: dialogHost.dialogs, service }),
+    lodging: createLodgingState(),
+    tracking: createTrackingState(),
   };
-  app.service = createServicePort({
-    client,
-    postCompModal,
-    notices: app.notices,
-    onSessionEnded: (message) => sessionEnded(app, message),
-  });
-  app.outbox = createOutbox(app);
 
   let frameworkReady!: () => void;
   const framework = new Promise<void>((resolve) => {
     frameworkReady = resolve;
   });
   // the native bridge is in place before any script runs, so the device is ready at once
-  app.root = AppController(app, {
+  startApp(app, {
     frameworkReady: framework,
     deviceReady: Promise.resolve(),
     getRequestDetails: createGetRequestDetails,

@@ -64,7 +64,7 @@ export interface Notices {
   /** notifyAlert's dialog with a text from the service as its message, shown as text */
   notifyAlertText(message: string): void;
   /** an alert with fixed texts of its own (title and message shown as text), one default button */
-  notifyTitled?(title: string, message: string): void;
+  notifyTitled(title: string, message: string): void;
   /** title "success" + "!", the message, one "ok" button */
   notifySuccess(message: string): void;
   /** buttons "no" then "yes"; yes closes and runs `onYes` */
@@ -125,7 +125,11 @@ export interface RootController {
   updateMsg: string | undefined;
 }
 
-/** The one context every controller receives. */
+/**
+ * The one context every controller receives. A subsystem that keeps state for the app's
+ * lifetime, beyond any one page, adds it as a member of its own name from its `state.ts`
+ * (`app.lodging`, `app.tracking`), so app/ never imports a subsystem.
+ */
 export interface App {
   state: AppState;
   store: LocalStore;
@@ -159,6 +163,6 @@ export function applyLanguage(app: App): void {
 }
 
 /** A text lookup that never fails: empty text until a table has arrived. */
-export function text(app: App, key: string): string {
+export function text(app: Pick<App, 'state'>, key: string): string {
   return app.state.getLanguageValue?.(key) ?? '';
 }

@@ -15,23 +15,13 @@ export interface StartUp {
 }
 
 /** The root controller: created once at start; every page's controller reaches it as `app.root`. */
-export function AppController(app: App, startUp: StartUp): RootController {
-  const { state } = app;
-
-  // the state's first values
-  state.lat = 0;
-  state.lng = 0;
-  state.complaintCategories = [];
-  state.limgData = '';
-  state.appVersion = '';
-  state.device_platform = '';
-
+export function createRoot({ state, dialogs, service }: Pick<App, 'state' | 'dialogs' | 'service'>): RootController {
   const root: RootController = reactive({
     updateFor: undefined,
     updateMsg: undefined,
     // the update dialog
     openIntroForm() {
-      app.dialogs.open('dialogs', 'newVersion');
+      dialogs.open('dialogs', 'newVersion');
     },
     // the version check: this build's code, the language, the platform and the officer level
     checkForNewVersion() {
@@ -41,7 +31,7 @@ export function AppController(app: App, startUp: StartUp): RootController {
         ['platform', state.device_platform],
         ['isWardOfficer', officerLevelOf(state.user)],
       ] as const;
-      void app.service.request('checkNewVer.do', values).then((outcome) => {
+      void service.request('checkNewVer.do', values).then((outcome) => {
         if (!outcome.ok) return;
         const shown = readVersionAnswer(outcome.body);
         if (!shown) return;
@@ -51,6 +41,20 @@ export function AppController(app: App, startUp: StartUp): RootController {
       });
     },
   });
+  return root;
+}
+
+/** Runs the start-up steps on the whole context, once at start. */
+export function startApp(app: App, startUp: StartUp): void {
+  const { state } = app;
+
+  // the state's first values
+  state.lat = 0;
+  state.lng = 0;
+  state.complaintCategories = [];
+  state.limgData = '';
+  state.appVersion = '';
+  state.device_platform = '';
   state.dialogs = new Map();
 
   // the device-ready step; the version check also waits for the restored user, whose officer level it reports
@@ -58,7 +62,7 @@ export function AppController(app: App, startUp: StartUp): RootController {
   const userRestored = new Promise<void>((resolve) => {
     restored = resolve;
   });
-  void startUp.deviceReady.then(() => deviceReadyStep(app, root, userRestored));
+  void startUp.deviceReady.then(() => deviceReadyStep(app, userRestored));
 
   // the back button, when no dialog, menu or page stack takes it: the exit confirmation
   app.platform.backButton.setDefaultHandler(() => {
@@ -72,8 +76,6 @@ export function AppController(app: App, startUp: StartUp): RootController {
 
   // complaint details, when they are part of the build
   if (startUp.getRequestDetails) state.getRequestDetails = startUp.getRequestDetails(app);
-
-  return root;
 }
 
 export function frameworkReadyStep(app: App): void {
@@ -89,11 +91,7 @@ export function frameworkReadyStep(app: App): void {
   }
 }
 
-export async function deviceReadyStep(
-  app: App,
-  root: RootController,
-  userRestored: Promise<unknown> = Promise.resolve(),
-): Promise<void> {
+export async function deviceReadyStep(app: App, userRestored: Promise<unknown> = Promise.resolve()): Promise<void> {
   const { state, store, platform } = app;
   // network state: only a change acts. Android reports "online" again on every return to the foreground
   // (from the camera, the share sheet), which must not throw away what the user was doing.
@@ -123,6 +121,6 @@ export async function deviceReadyStep(
   void Promise.all([versionCode, userRestored]).then(([code]) => {
     if (code === undefined || code === null || code === '') return;
     state.appVersion = code;
-    root.checkForNewVersion();
+    app.root.checkForNewVersion();
   });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answer, failure, fakeApp, type FakeApp } from './testing';
-import { AppController } from './root';
+import { createRoot, startApp } from './root';
 import type { Outcome } from '../service/types';
 
 const citizen = {
@@ -50,7 +50,8 @@ async function start(stored: Record<string, unknown> = {}, checkAnswer?: Outcome
   const framework = new Promise<void>((resolve) => {
     frameworkReady = resolve;
   });
-  app.root = AppController(app, { frameworkReady: framework, deviceReady: Promise.resolve() });
+  app.root = createRoot(app);
+  startApp(app, { frameworkReady: framework, deviceReady: Promise.resolve() });
   await settle();
   return {
     app,

@@ -145,6 +145,53 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
     },
   };
 
+  const myNav: App['myNav'] = {
+    pushPage: (id) => {
+      log.push(`push ${id}`);
+      fake.stack.push(id);
+    },
+    popPage: () => {
+      log.push('pop');
+      fake.stack.pop();
+    },
+    resetToPage: (id) => {
+      log.push(`reset ${id}`);
+      fake.stack = [id];
+    },
+    replacePage: (id) => {
+      log.push(`replace ${id}`);
+      fake.stack.splice(-1, 1, id);
+    },
+    currentPageId: () => fake.stack[fake.stack.length - 1],
+  };
+  const notices: App['notices'] = {
+    notifyAlert: (key) => log.push(`alert ${key}`),
+    notifyAlertText: (message) => log.push(`alertText ${message}`),
+    notifyTitled: (title, message) => log.push(`titled ${title} | ${message}`),
+    notifySuccess: (message) => log.push(`success ${message}`),
+    confirmYesNo: (title, message, onYes) => {
+      log.push(`confirm ${title} | ${message}`);
+      lastYes = onYes;
+    },
+  };
+  const settings: App['settings'] = {
+    serverOrigin: '',
+    appStoreUrl: 'https://apps.example/tarvio',
+    androidStoreUrl: 'market://details?id=city.dharvel.tarvio',
+    androidStoreWebUrl: 'https://store.example/tarvio',
+    supportMailbox: 'support@tarvio.test',
+    mapTileUrl: '',
+    mapTileAttribution: '',
+    geocoder: 'service',
+    geocoderUrl: '',
+    versionCode: '1',
+    outboxRetryFirstMs: 1000,
+    outboxRetryMaxMs: 8000,
+    submitTimeoutMs: 60000,
+    accuracyHintMetres: 50,
+  };
+  const outbox = createOutbox({ state, store, myNav, notices, service, platform, settings });
+
   const app: FakeApp = {
     state,
     store,
@@ -194,34 +241,6 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
         fake.menuOpen = !fake.menuOpen;
       },
     },
-    myNav: {
-      pushPage: (id) => {
-        log.push(`push ${id}`);
-        fake.stack.push(id);
-      },
-      popPage: () => {
-        log.push('pop');
-        fake.stack.pop();
-      },
-      resetToPage: (id) => {
-        log.push(`reset ${id}`);
-        fake.stack = [id];
-      },
-      replacePage: (id) => {
-        log.push(`replace ${id}`);
-        fake.stack.splice(-1, 1, id);
-      },
-      currentPageId: () => fake.stack[fake.stack.length - 1],
-    },
-    notices: {
-      notifyAlert: (key) => log.push(`alert ${key}`),
-      notifyAlertText: (message) => log.push(`alertText ${message}`),
-      notifySuccess: (message) => log.push(`success ${message}`),
-      confirmYesNo: (title, message, onYes) => {
-        log.push(`confirm ${title} | ${message}`);
-        lastYes = onYes;
-      },
-    },
     postCompModal: {
       show: () => log.push('busy.show'),
       hide: () => log.push('busy.hide'),
@@ -245,34 +264,22 @@ export function fakeApp(init: { stored?: Record<string, unknown>; strings?: Reco
       },
       emit: (event) => listeners.get(event)?.forEach((listener) => listener()),
     },
+    myNav,
+    notices,
     service,
     platform,
-    settings: {
-      serverOrigin: '',
-      appStoreUrl: 'https://apps.example/tarvio',
-      androidStoreUrl: 'market://details?id=city.dharvel.tarvio',
-      androidStoreWebUrl: 'https://store.example/tarvio',
-      supportMailbox: 'support@tarvio.test',
-      mapTileUrl: '',
-      mapTileAttribution: '',
-      geocoder: 'service',
-      geocoderUrl: '',
-      versionCode: '1',
-      outboxRetryFirstMs: 1000,
-      outboxRetryMaxMs: 8000,
-      submitTimeoutMs: 60000,
-      accuracyHintMetres: 50,
-    },
-    outbox: undefined as never,
+    settings,
+    outbox,
     root: {
       openIntroForm: () => log.push('openIntroForm'),
       checkForNewVersion: () => {},
       updateFor: undefined,
       updateMsg: undefined,
     },
+    lodging: { locationPages: [], chosenDraft: undefined },
+    tracking: { detailsMap: undefined },
     confirmYes: () => lastYes?.(),
   };
-  app.outbox = createOutbox(app);
   // installed as the device-ready step would
   state.cLANGUAGE = 'en-US';
   state.languageControls = app.i18n.languageControls;

@@ -57,12 +57,9 @@ export async function clearDraft(app: App): Promise<void> {
   await app.platform.records.delete('drafts', KEY).catch(() => undefined);
 }
 
-// the draft the user chose to continue, for the next location page to take
-const chosen = new WeakMap<App, Draft>();
-
 export function takeChosenDraft(app: App): Draft | undefined {
-  const draft = chosen.get(app);
-  chosen.delete(app);
+  const draft = app.lodging.chosenDraft;
+  app.lodging.chosenDraft = undefined;
   return draft;
 }
 
@@ -72,7 +69,7 @@ export async function offerDraft(app: App): Promise<void> {
   if (!draft || !holdsWork(draft)) return;
   const { state } = app;
   app.notices.confirmYesNo(draftText(state.cLANGUAGE, 'title'), draftText(state.cLANGUAGE, 'continue'), () => {
-    chosen.set(app, draft);
+    app.lodging.chosenDraft = draft;
     state.complaintCatId = draft.categoryId;
     state.complaintCatName = draft.categoryName;
     app.myNav.pushPage('location', { animation: 'slide' });

@@ -24,10 +24,6 @@ import type { Failure, RequestValue, RequestValues } from '../service/types';
 const ZOOM_ON_DEVICE = 19;
 const NOTHING_FOUND = { title: 'Oops!', message: 'Unable to get location information' };
 
-// the live location pages of each app, oldest first: only the newest, the top-most
-// of the stack, answers the app-wide submit event
-const livePages = new WeakMap<App, object[]>();
-
 /** the location page: the map picker above, the complaint form below */
 export function LocationCtrl(app: App) {
   const { state } = app;
@@ -112,8 +108,7 @@ export function LocationCtrl(app: App) {
     pinMoved: pin.moved,
   }));
 
-  const pages = livePages.get(app) ?? [];
-  livePages.set(app, pages);
+  const pages = app.lodging.locationPages;
   pages.push(page);
   const unsubscribe = app.events.on('CallParentMethod', () => {
     if (pages[pages.length - 1] === page) postComplaint();
@@ -153,8 +148,7 @@ export function LocationCtrl(app: App) {
   // ---- the map
 
   function nothingFound() {
-    if (app.notices.notifyTitled) app.notices.notifyTitled(NOTHING_FOUND.title, NOTHING_FOUND.message);
-    else app.notices.notifyAlertText(NOTHING_FOUND.message);
+    app.notices.notifyTitled(NOTHING_FOUND.title, NOTHING_FOUND.message);
   }
 
   async function getReverseGeocodingData(lat: number, lng: number): Promise<void> {

@@ -19,7 +19,10 @@ export interface OutboxFacade {
   start(): Promise<void>;
 }
 
-export function createOutbox(app: App): OutboxFacade {
+/** what the outbox works with: built before the App context, which then holds it */
+export type OutboxParts = Pick<App, 'state' | 'store' | 'myNav' | 'notices' | 'service' | 'platform' | 'settings'>;
+
+export function createOutbox(app: OutboxParts): OutboxFacade {
   const { state } = app;
   const listeners = new Set<() => void>();
   let correction: QueuedComplaint | undefined;

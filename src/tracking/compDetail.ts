@@ -27,11 +27,6 @@ export function parseLatLon(latlon: unknown): { lat: number; lng: number } {
   return { lat, lng };
 }
 
-/** a field of the record as display text; an absent field leaves its place empty */
-
-// one details map at a time, per app: a new details page removes the previous one
-const detailMaps = new WeakMap<App, { view?: MapView; owner: symbol }>();
-
 /** The details page of one request, with the officer panel. */
 export function compDetailsCtrl(app: App) {
   const { state } = app;
@@ -85,9 +80,8 @@ export function compDetailsCtrl(app: App) {
 
   /** builds this page's map in its area, after removing the one of an earlier details page */
   async function mountMap(element: HTMLElement): Promise<void> {
-    const previous = detailMaps.get(app);
-    previous?.view?.remove();
-    detailMaps.set(app, { owner });
+    app.tracking.detailsMap?.view?.remove();
+    app.tracking.detailsMap = { owner };
     let created: MapView;
     try {
       created = await app.platform.map.create(element, { myLocationControl: false, interactive: true });
@@ -95,13 +89,13 @@ export function compDetailsCtrl(app: App) {
       // the map library could not load (offline): the details stay readable without the map
       return;
     }
-    if (detailMaps.get(app)?.owner !== owner) {
+    if (app.tracking.detailsMap?.owner !== owner) {
       // a later details page took over while this map was loading
       created.remove();
       return;
     }
     view = created;
-    detailMaps.set(app, { owner, view });
+    app.tracking.detailsMap = { owner, view };
     view.moveCamera(position.lat, position.lng, DETAIL_ZOOM);
     view.setMarker(position.lat, position.lng, { draggable: false, bounce: true });
     void drawWards(app, () => view);
@@ -115,7 +109,7 @@ export function compDetailsCtrl(app: App) {
   }
 
   function dispose() {
-    if (detailMaps.get(app)?.owner === owner) detailMaps.delete(app);
+    if (app.tracking.detailsMap?.owner === owner) app.tracking.detailsMap = undefined;
     view?.remove();
     view = undefined;
   }
