@@ -9,7 +9,7 @@ export type { Db } from './db';
 export type { AccountsTables } from './tables';
 export { createUser, setPassword, AccountTakenError, type NewUser } from './users';
 export { createSession, SESSION_COOKIE } from './sessions';
-export { readOutbox, type OutboxEntry } from './outbox';
+export { readOutbox, type OutboxEntry } from './repository';
 export { generatePassword } from './passwords';
 export { hit, limitKey } from './ratelimit';
 export { BatchedLimit } from './batchedLimit';

@@ -1,7 +1,7 @@
 import nodemailer from 'nodemailer';
 import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
-import { writeOutbox } from './outbox';
+import { writeOutbox } from './repository';
 
 export type Channel = 'email' | 'sms';
 

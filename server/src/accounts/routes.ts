@@ -12,7 +12,7 @@ import {
   requestReset,
   setNewPassword,
   type AccountsDeps,
-} from './service';
+} from './login';
 import { toTerminal } from '../terminal';
 import { fromAnotherSite } from '../crossSite';
 import { addressForLimits, clientAddress, cookieSecure } from './peer';

@@ -8,7 +8,7 @@ import {
   SESSION_COOKIE,
   setPassword,
 } from './index';
-import { writeOutbox } from './outbox';
+import { writeOutbox } from './repository';
 import { verifyPassword } from './passwords';
 import { forEachDatabase, requestWithCookie } from './testing';
 
