@@ -1,5 +1,19 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// the rules of one-time passwords: one live code per purpose and subject, a resend interval, an expiry
+// and a bounded number of tries
+import type { AccountsDeps } from './context';
 import type { AccountsDb } from './db';
+import { t, type Lang } from './messages';
+import { codeMatches, newCode } from './otpCode';
+import {
+  deleteCode,
+  deleteCodesExpiredBefore,
+  insertCode,
+  lastCodeSentAt,
+  liveCode,
+  retireCodes,
+  takeCodeAttempt,
+  useCode,
+} from './repository';
 
 export type Purpose = 'register' | 'reset';
 
@@ -7,10 +21,6 @@ export interface OtpSettings {
   ttlSeconds: number;
   maxAttempts: number;
   resendSeconds: number;
-}
-
-function hashCode(code: string, salt: string): string {
-  return createHash('sha256').update(salt).update(':').update(code).digest('hex');
 }
 
 export type IssueResult = { ok: true; code: string; id: number } | { ok: false; waitSeconds: number };
@@ -27,54 +37,33 @@ export async function issueOtp(
   settings: OtpSettings,
   now: Date,
 ): Promise<IssueResult> {
-  const last = await db
-    .selectFrom('one_time_passwords')
-    .select(['sent_at'])
-    .where('purpose', '=', purpose)
-    .where('subject', '=', subject)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const last = await lastCodeSentAt(db, purpose, subject);
   if (last) {
-    const elapsed = (now.getTime() - Date.parse(last.sent_at)) / 1000;
+    const elapsed = (now.getTime() - last.getTime()) / 1000;
     if (elapsed < settings.resendSeconds)
       return { ok: false, waitSeconds: Math.ceil(settings.resendSeconds - elapsed) };
   }
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const salt = randomBytes(16).toString('hex');
+  const { code, salt, hash } = newCode();
   return db.transaction().execute(async (trx) => {
     // codes a day past their expiry are of no more use, not even for the resend throttle
-    await trx
-      .deleteFrom('one_time_passwords')
-      .where('expires_at', '<', new Date(now.getTime() - 86_400_000).toISOString())
-      .execute();
-    await trx
-      .updateTable('one_time_passwords')
-      .set({ used_at: now.toISOString() })
-      .where('purpose', '=', purpose)
-      .where('subject', '=', subject)
-      .where('used_at', 'is', null)
-      .execute();
-    const row = await trx
-      .insertInto('one_time_passwords')
-      .values({
-        purpose,
-        subject,
-        code_salt: salt,
-        code_hash: hashCode(code, salt),
-        created_at: now.toISOString(),
-        sent_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + settings.ttlSeconds * 1000).toISOString(),
-        payload: payload === undefined ? null : JSON.stringify(payload),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { ok: true as const, code, id: Number(row.id) };
+    await deleteCodesExpiredBefore(trx, new Date(now.getTime() - 86_400_000));
+    await retireCodes(trx, purpose, subject, now);
+    const id = await insertCode(trx, {
+      purpose,
+      subject,
+      salt,
+      hash,
+      sentAt: now,
+      expiresAt: new Date(now.getTime() + settings.ttlSeconds * 1000),
+      payload: payload === undefined ? null : JSON.stringify(payload),
+    });
+    return { ok: true as const, code, id };
   });
 }
 
 /** forgets a code that could not be delivered, so that the resend throttle does not hold the user back */
 export async function dropOtp(db: AccountsDb, id: number): Promise<void> {
-  await db.deleteFrom('one_time_passwords').where('id', '=', id).execute();
+  await deleteCode(db, id);
 }
 
 export type CheckResult =
@@ -90,36 +79,33 @@ export async function checkOtp(
   settings: OtpSettings,
   now: Date,
 ): Promise<CheckResult> {
-  const row = await db
-    .selectFrom('one_time_passwords')
-    .selectAll()
-    .where('purpose', '=', purpose)
-    .where('subject', '=', subject)
-    .where('used_at', 'is', null)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await liveCode(db, purpose, subject);
   if (!row) return { ok: false, reason: 'none' };
   if (!(Date.parse(row.expires_at) > now.getTime())) return { ok: false, reason: 'expired' };
   if (row.attempts >= settings.maxAttempts) return { ok: false, reason: 'locked' };
   // take the try before comparing: parallel guesses cannot get past the limit
-  const taken = await db
-    .updateTable('one_time_passwords')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .where('attempts', '<', settings.maxAttempts)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) return { ok: false, reason: 'locked' };
-  const given = Buffer.from(hashCode(code.trim(), row.code_salt), 'hex');
-  const right = /^\d{6}$/.test(code.trim()) && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'));
-  if (!right) return { ok: false, reason: row.attempts + 1 >= settings.maxAttempts ? 'locked' : 'wrong' };
-  const used = await db
-    .updateTable('one_time_passwords')
-    .set({ used_at: now.toISOString() })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
+  if (!(await takeCodeAttempt(db, row.id, settings.maxAttempts))) return { ok: false, reason: 'locked' };
+  if (!codeMatches(code, row.code_salt, row.code_hash))
+    return { ok: false, reason: row.attempts + 1 >= settings.maxAttempts ? 'locked' : 'wrong' };
   // a parallel request used it first
-  if (Number(used.numUpdatedRows) !== 1) return { ok: false, reason: 'none' };
+  if (!(await useCode(db, row.id, now))) return { ok: false, reason: 'none' };
   return { ok: true, payload: row.payload === null ? undefined : JSON.parse(row.payload) };
+}
+
+/** how long a code lives, in whole minutes, as the texts say it */
+export const codeMinutes = (deps: AccountsDeps) => Math.round(deps.config.otp.ttlSeconds / 60);
+
+/** sends the code by SMS and e-mail, to whichever the account has; true when some transport took it */
+export async function sendCode(
+  deps: AccountsDeps,
+  to: { email?: string | null; mobile?: string | null },
+  code: string,
+  lang: Lang,
+): Promise<boolean> {
+  const text = t(lang, 'otpText', { code, m: codeMinutes(deps) });
+  const subject = t(lang, 'otpSubject');
+  let sent = false;
+  if (to.mobile) sent = (await deps.notifier.send({ channel: 'sms', to: to.mobile, subject, text })) || sent;
+  if (to.email) sent = (await deps.notifier.send({ channel: 'email', to: to.email, subject, text })) || sent;
+  return sent;
 }

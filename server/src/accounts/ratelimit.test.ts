@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser, readOutbox } from './index';
 import { accountsTestApp, appForm, appQuery, FORM_CONTENT_TYPE, type AccountsTestApp, DIALECTS } from './testing';
-import { DEVICE_COOKIE, knownDevice } from './throttle';
+import { DEVICE_COOKIE } from './cookies';
+import { knownDevice } from './devices';
 
 describe.each(DIALECTS)('%s', (dialect) => {
   let t: AccountsTestApp | undefined;

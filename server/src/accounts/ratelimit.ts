@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
-import type { AccountsDb } from './db';
 import type { RateLimit } from './config';
+import type { AccountsDeps } from './context';
+import type { AccountsDb } from './db';
+import { countHit, deleteHitsBefore } from './repository';
 
 /**
  * counts one attempt under `key` in a fixed window and tells whether it is within `limit`.
@@ -13,27 +14,26 @@ export async function hit(
   windowSeconds: number,
   now: Date,
 ): Promise<boolean> {
-  const windowStart = new Date(Math.floor(now.getTime() / (windowSeconds * 1000)) * windowSeconds * 1000).toISOString();
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ key, window_start: windowStart, hits: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        hits: sql<number>`case when rate_limits.window_start = ${windowStart} then rate_limits.hits + 1 else 1 end`,
-        window_start: windowStart,
-      }),
-    )
-    .returning('hits')
-    .executeTakeFirstOrThrow();
+  const windowStart = new Date(Math.floor(now.getTime() / (windowSeconds * 1000)) * windowSeconds * 1000);
+  const hits = await countHit(db, key, windowStart);
   // now and then, forget counters of windows long past (processes share no timer)
-  if (Math.random() < 0.01) {
-    const stale = new Date(now.getTime() - 2 * windowSeconds * 1000).toISOString();
-    await db.deleteFrom('rate_limits').where('window_start', '<', stale).execute();
-  }
-  return Number(row.hits) <= limit.max;
+  if (Math.random() < 0.01) await deleteHitsBefore(db, new Date(now.getTime() - 2 * windowSeconds * 1000));
+  return hits <= limit.max;
 }
 
 /** keys are bounded: an attacker's long identifier must not grow the table's rows */
 export function limitKey(action: string, scope: 'addr' | 'account', value: string): string {
   return `${action}:${scope}:${value.trim().toLowerCase().slice(0, 120)}`;
+}
+
+/** one attempt at an account action, counted per address or per account under that action's limits */
+export async function within(
+  deps: AccountsDeps,
+  action: 'login' | 'register' | 'reset',
+  scope: 'addr' | 'account',
+  value: string,
+): Promise<boolean> {
+  const limits = deps.config.rateLimits[action];
+  const limit: RateLimit = scope === 'addr' ? limits.perAddress : limits.perAccount;
+  return hit(deps.db, limitKey(action, scope, value), limit, deps.config.rateLimits.windowSeconds, deps.now());
 }

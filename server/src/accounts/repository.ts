@@ -1,4 +1,213 @@
+// the accounts' SQL: functions taking the database or a transaction first
+import { sql, type Selectable } from 'kysely';
 import type { AccountsDb } from './db';
+import type { OneTimePasswordTable, UserTable } from './tables';
+
+export type UserRow = Selectable<UserTable>;
+
+// users
+
+export type IdentifierKind = 'any' | 'username' | 'email' | 'phone';
+
+/** the first account whose user name (any case), stored e-mail or mobile is the value */
+export async function findUserBy(db: AccountsDb, kind: IdentifierKind, value: string, email: string) {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => {
+      const byName = eb(eb.fn('lower', ['username']), '=', value.toLowerCase());
+      const byEmail = eb('email', '=', email);
+      const byMobile = eb('mobile', '=', value);
+      if (kind === 'username') return byName;
+      if (kind === 'email') return byEmail;
+      if (kind === 'phone') return byMobile;
+      return eb.or([byName, byEmail, byMobile]);
+    })
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+/** accounts holding any of the three identifiers */
+export async function usersHolding(db: AccountsDb, username: string, email: string | null, mobile: string | null) {
+  return db
+    .selectFrom('users')
+    .select(['username', 'email', 'mobile'])
+    .where((eb) =>
+      eb.or([
+        eb(eb.fn('lower', ['username']), '=', username.toLowerCase()),
+        ...(email ? [eb('email', '=', email)] : []),
+        ...(mobile ? [eb('mobile', '=', mobile)] : []),
+      ]),
+    )
+    .execute();
+}
+
+export async function insertUser(db: AccountsDb, user: Omit<UserRow, 'id'>): Promise<number> {
+  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** false when there is no such user */
+export async function updatePasswordHash(db: AccountsDb, userId: number, passwordHash: string): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+// sessions
+
+export async function insertSession(
+  db: AccountsDb,
+  session: { tokenHash: string; userId: number; createdAt: Date; ttlSeconds: number; expiresAt: Date },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: session.tokenHash,
+      user_id: session.userId,
+      created_at: session.createdAt.toISOString(),
+      ttl_seconds: session.ttlSeconds,
+      expires_at: session.expiresAt.toISOString(),
+    })
+    .execute();
+}
+
+/** a session with its user's officer level, as the database holds it */
+export async function findSession(db: AccountsDb, tokenHash: string) {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at', 'sessions.ttl_seconds', 'users.officer_level'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    userId: Number(row.user_id),
+    expiresAt: Date.parse(row.expires_at),
+    ttlSeconds: row.ttl_seconds,
+    officerLevel: Number(row.officer_level),
+  };
+}
+
+export async function extendSession(db: AccountsDb, tokenHash: string, expiresAt: Date): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ expires_at: expiresAt.toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+export async function deleteSession(db: AccountsDb, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteSessionsOf(db: AccountsDb, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+// one-time passwords
+
+export type OtpRow = Selectable<OneTimePasswordTable>;
+
+/** when the newest code of (purpose, subject) was sent, used or not */
+export async function lastCodeSentAt(db: AccountsDb, purpose: string, subject: string): Promise<Date | undefined> {
+  const row = await db
+    .selectFrom('one_time_passwords')
+    .select(['sent_at'])
+    .where('purpose', '=', purpose)
+    .where('subject', '=', subject)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row ? new Date(row.sent_at) : undefined;
+}
+
+export async function deleteCodesExpiredBefore(db: AccountsDb, before: Date): Promise<void> {
+  await db.deleteFrom('one_time_passwords').where('expires_at', '<', before.toISOString()).execute();
+}
+
+/** marks every unused code of (purpose, subject) used */
+export async function retireCodes(db: AccountsDb, purpose: string, subject: string, at: Date): Promise<void> {
+  await db
+    .updateTable('one_time_passwords')
+    .set({ used_at: at.toISOString() })
+    .where('purpose', '=', purpose)
+    .where('subject', '=', subject)
+    .where('used_at', 'is', null)
+    .execute();
+}
+
+export async function insertCode(
+  db: AccountsDb,
+  code: {
+    purpose: string;
+    subject: string;
+    salt: string;
+    hash: string;
+    sentAt: Date;
+    expiresAt: Date;
+    payload: string | null;
+  },
+): Promise<number> {
+  const row = await db
+    .insertInto('one_time_passwords')
+    .values({
+      purpose: code.purpose,
+      subject: code.subject,
+      code_salt: code.salt,
+      code_hash: code.hash,
+      created_at: code.sentAt.toISOString(),
+      sent_at: code.sentAt.toISOString(),
+      expires_at: code.expiresAt.toISOString(),
+      payload: code.payload,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function deleteCode(db: AccountsDb, id: number): Promise<void> {
+  await db.deleteFrom('one_time_passwords').where('id', '=', id).execute();
+}
+
+/** the newest unused code of (purpose, subject) */
+export async function liveCode(db: AccountsDb, purpose: string, subject: string): Promise<OtpRow | undefined> {
+  return db
+    .selectFrom('one_time_passwords')
+    .selectAll()
+    .where('purpose', '=', purpose)
+    .where('subject', '=', subject)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/** counts one try of an unused code below the limit in one statement; false when none was left */
+export async function takeCodeAttempt(db: AccountsDb, id: number, maxAttempts: number): Promise<boolean> {
+  const taken = await db
+    .updateTable('one_time_passwords')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', maxAttempts)
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1;
+}
+
+/** false when the code was used already */
+export async function useCode(db: AccountsDb, id: number, at: Date): Promise<boolean> {
+  const used = await db
+    .updateTable('one_time_passwords')
+    .set({ used_at: at.toISOString() })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(used.numUpdatedRows) === 1;
+}
+
+// the demo outbox
 
 export interface OutboxEntry {
   to: string;
@@ -29,4 +238,77 @@ export async function writeOutbox(
       created_at: now.toISOString(),
     })
     .execute();
+}
+
+// rate limits
+
+/** adds one hit to the key's counter, starting it again when its window is another; the count after it */
+export async function countHit(db: AccountsDb, key: string, windowStart: Date): Promise<number> {
+  const start = windowStart.toISOString();
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: start, hits: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when rate_limits.window_start = ${start} then rate_limits.hits + 1 else 1 end`,
+        window_start: start,
+      }),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow();
+  return Number(row.hits);
+}
+
+export async function deleteHitsBefore(db: AccountsDb, before: Date): Promise<void> {
+  await db.deleteFrom('rate_limits').where('window_start', '<', before.toISOString()).execute();
+}
+
+// failed log-ins
+
+/** the latest time any of the keys is blocked until, in ms; 0 when none is */
+export async function blockedUntil(db: AccountsDb, keys: string[]): Promise<number> {
+  const rows = await db.selectFrom('login_failures').select(['blocked_until']).where('key', 'in', keys).execute();
+  return Math.max(0, ...rows.map((r) => (r.blocked_until ? Date.parse(r.blocked_until) : 0)));
+}
+
+/** adds one failure to the key, starting again from 1 when the last was before `staleBefore`; the count after it */
+export async function countFailure(db: AccountsDb, key: string, at: Date, staleBefore: Date): Promise<number> {
+  const stale = staleBefore.toISOString();
+  const row = await db
+    .insertInto('login_failures')
+    .values({ key, failures: 1, last_failure_at: at.toISOString(), blocked_until: null })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: sql<number>`case when login_failures.last_failure_at < ${stale} then 1 else login_failures.failures + 1 end`,
+        last_failure_at: at.toISOString(),
+      }),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow();
+  return Number(row.failures);
+}
+
+export async function blockKey(db: AccountsDb, key: string, until: Date): Promise<void> {
+  await db.updateTable('login_failures').set({ blocked_until: until.toISOString() }).where('key', '=', key).execute();
+}
+
+export async function deleteFailuresBefore(db: AccountsDb, before: Date): Promise<void> {
+  await db.deleteFrom('login_failures').where('last_failure_at', '<', before.toISOString()).execute();
+}
+
+export async function deleteFailures(db: AccountsDb, keys: string[]): Promise<void> {
+  await db.deleteFrom('login_failures').where('key', 'in', keys).execute();
+}
+
+// the service's own secrets
+
+/** the named secret, made from `fresh` by whichever process asks first */
+export async function serviceSecret(db: AccountsDb, name: string, fresh: () => string): Promise<string> {
+  await db
+    .insertInto('service_secrets')
+    .values({ name, value: fresh() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db.selectFrom('service_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+  return row.value;
 }

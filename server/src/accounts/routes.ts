@@ -4,21 +4,16 @@ import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
 import { langOf, t, type Lang } from './messages';
 import { notifierFromConfig, type Notifier } from './notifier';
-import {
-  completeRegistration,
-  login,
-  PASSWORD_MAX,
-  requestRegistration,
-  requestReset,
-  setNewPassword,
-  type AccountsDeps,
-} from './login';
+import { PASSWORD_MAX, type AccountsDeps } from './context';
+import { login } from './login';
+import { requestReset, setNewPassword } from './passwordReset';
+import { completeRegistration, requestRegistration } from './registration';
 import { toTerminal } from '../terminal';
 import { fromAnotherSite } from '../crossSite';
 import { addressForLimits, clientAddress, cookieSecure } from './peer';
 import { SESSION_ENDED_HEADER } from './index';
-import { endSession, sessionCookie, sessionToken } from './sessions';
-import { deviceCookie } from './throttle';
+import { deviceCookie, sessionCookie, sessionToken } from './cookies';
+import { endSession } from './sessions';
 import { BadField, decodeUtf8, Fields, parsePairs, queryOf } from './wire';
 
 export interface AccountsRoutesOptions {

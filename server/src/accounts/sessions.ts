@@ -1,8 +1,10 @@
+// the rules of sessions: a random token whose hash is kept, a sliding expiry, and who a request acts for
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { rememberRenewal, sessionToken } from './cookies';
 import type { AccountsDb } from './db';
+import { deleteSession, extendSession, findSession, insertSession } from './repository';
 
-export const SESSION_COOKIE = 'tarvio_session';
 export const DEFAULT_SESSION_TTL_SECONDS = 30 * 24 * 3600;
 // extend a session at most once a minute, so reads do not turn into writes
 const SLIDE_GRANULARITY_MS = 60_000;
@@ -21,28 +23,14 @@ export async function createSession(db: AccountsDb, userId: number, options: Ses
   const now = options.now ?? new Date();
   const ttl = options.ttlSeconds ?? DEFAULT_SESSION_TTL_SECONDS;
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now.toISOString(),
-      ttl_seconds: ttl,
-      expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
-    })
-    .execute();
+  await insertSession(db, {
+    tokenHash: hashToken(token),
+    userId,
+    createdAt: now,
+    ttlSeconds: ttl,
+    expiresAt: new Date(now.getTime() + ttl * 1000),
+  });
   return token;
-}
-
-export function sessionToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.cookie;
-  if (typeof header !== 'string' || header.length > 8192) return undefined;
-  let value: string | undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) value = part.slice(eq + 1).trim();
-  }
-  return value && /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : undefined;
 }
 
 /** the user of a live session with the level the database holds, extending its expiry (sliding) */
@@ -52,46 +40,52 @@ export async function sessionUser(
   now = new Date(),
 ): Promise<{ userId: number; officerLevel: number; renewedFor?: number } | undefined> {
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.expires_at', 'sessions.ttl_seconds', 'users.officer_level'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const expires = Date.parse(row.expires_at);
-  if (!(expires > now.getTime())) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  const session = await findSession(db, tokenHash);
+  if (!session) return undefined;
+  if (!(session.expiresAt > now.getTime())) {
+    await deleteSession(db, tokenHash);
     return undefined;
   }
-  const renewed = now.getTime() + row.ttl_seconds * 1000;
-  if (renewed - expires >= SLIDE_GRANULARITY_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ expires_at: new Date(renewed).toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-    return { userId: Number(row.user_id), officerLevel: Number(row.officer_level), renewedFor: row.ttl_seconds };
+  const renewed = now.getTime() + session.ttlSeconds * 1000;
+  if (renewed - session.expiresAt >= SLIDE_GRANULARITY_MS) {
+    await extendSession(db, tokenHash, new Date(renewed));
+    return { userId: session.userId, officerLevel: session.officerLevel, renewedFor: session.ttlSeconds };
   }
-  return { userId: Number(row.user_id), officerLevel: Number(row.officer_level) };
+  return { userId: session.userId, officerLevel: session.officerLevel };
 }
 
 export async function endSession(db: AccountsDb, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  await deleteSession(db, hashToken(token));
 }
 
-/** the Set-Cookie value, living as long as the session; tokens are base64url, so nothing needs encoding */
-export function sessionCookie(
-  token: string,
-  maxAgeSeconds: number,
-  secure: boolean,
-  sameSite: 'lax' | 'none' = 'lax',
-): string {
-  const attributes = [
-    'Path=/',
-    `Max-Age=${maxAgeSeconds}`,
-    'HttpOnly',
-    sameSite === 'none' ? 'SameSite=None' : 'SameSite=Lax',
-  ];
-  return [`${SESSION_COOKIE}=${token}`, ...attributes, ...(secure ? ['Secure'] : [])].join('; ');
+/** `ended`: the request names a user this client is no longer signed in as (the session ended or was replaced) */
+export type ActingUser = { ok: true; userId: number; officerLevel: number } | { ok: false; ended?: true };
+
+/** the claimed id as a number: 0 for no claim, NaN for anything that is not a plain id */
+function claimedId(claim: unknown): number {
+  if (claim === undefined || claim === null || claim === '') return 0;
+  if (typeof claim === 'number') return Number.isSafeInteger(claim) && claim >= 0 ? claim : NaN;
+  if (typeof claim === 'string' && /^\d{1,15}$/.test(claim.trim())) return Number(claim.trim());
+  return NaN;
+}
+
+/**
+ * who a request acts for: the session's user, or guest 0 without a session.
+ * a request that names a non-zero userId other than the session's user is refused; naming none
+ * (or 0) gives the session's user. the officer level always comes from the database.
+ */
+export async function actingUser(
+  db: AccountsDb,
+  request: FastifyRequest,
+  claimedUserId: unknown,
+  now = new Date(),
+): Promise<ActingUser> {
+  const claim = claimedId(claimedUserId);
+  if (Number.isNaN(claim)) return { ok: false };
+  const token = sessionToken(request);
+  const session = token ? await sessionUser(db, token, now) : undefined;
+  if (!session) return claim === 0 ? { ok: true, userId: 0, officerLevel: 0 } : { ok: false, ended: true };
+  if (claim !== 0 && claim !== session.userId) return { ok: false, ended: true };
+  if (token && session.renewedFor) rememberRenewal(request, token, session.renewedFor);
+  return { ok: true, userId: session.userId, officerLevel: session.officerLevel };
 }

@@ -1,5 +1,14 @@
+// the rules of accounts: three identifiers that never overlap, a password kept only as its hash
 import type { AccountsDb } from './db';
 import { hashPassword } from './passwords';
+import {
+  deleteSessionsOf,
+  findUserBy,
+  insertUser,
+  updatePasswordHash,
+  usersHolding,
+  type IdentifierKind,
+} from './repository';
 
 export interface NewUser {
   username: string;
@@ -33,9 +42,8 @@ export async function createUser(db: AccountsDb, user: NewUser): Promise<number>
   const clash = await findClash(db, username, email, mobile);
   if (clash) throw new AccountTakenError(clash);
   const password_hash = await hashPassword(user.password);
-  const insert = db
-    .insertInto('users')
-    .values({
+  try {
+    return await insertUser(db, {
       username,
       full_name: user.fullName.trim(),
       email,
@@ -43,11 +51,7 @@ export async function createUser(db: AccountsDb, user: NewUser): Promise<number>
       password_hash,
       officer_level: officerLevel,
       created_at: new Date().toISOString(),
-    })
-    .returning('id');
-  try {
-    const row = await insert.executeTakeFirstOrThrow();
-    return Number(row.id);
+    });
   } catch (err) {
     // a parallel registration took the name, address or number between the check and the insert
     const raced = await findClash(db, username, email, mobile);
@@ -57,17 +61,7 @@ export async function createUser(db: AccountsDb, user: NewUser): Promise<number>
 }
 
 async function findClash(db: AccountsDb, username: string, email: string | null, mobile: string | null) {
-  const rows = await db
-    .selectFrom('users')
-    .select(['username', 'email', 'mobile'])
-    .where((eb) =>
-      eb.or([
-        eb(eb.fn('lower', ['username']), '=', username.toLowerCase()),
-        ...(email ? [eb('email', '=', email)] : []),
-        ...(mobile ? [eb('mobile', '=', mobile)] : []),
-      ]),
-    )
-    .execute();
+  const rows = await usersHolding(db, username, email, mobile);
   for (const row of rows) {
     if (row.username.toLowerCase() === username.toLowerCase()) return 'username' as const;
     if (email && row.email === email) return 'email' as const;
@@ -78,32 +72,14 @@ async function findClash(db: AccountsDb, username: string, email: string | null,
 
 export async function setPassword(db: AccountsDb, userId: number, password: string): Promise<void> {
   const password_hash = await hashPassword(password);
-  const result = await db.updateTable('users').set({ password_hash }).where('id', '=', userId).executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new Error(`no user ${userId}`);
+  if (!(await updatePasswordHash(db, userId, password_hash))) throw new Error(`no user ${userId}`);
   // a new password ends every session opened with the old one
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await deleteSessionsOf(db, userId);
 }
 
 /** login and reset accept a user name (any case), an e-mail address (any case) or a mobile number */
-export async function findUserByIdentifier(
-  db: AccountsDb,
-  identifier: string,
-  kind: 'any' | 'username' | 'email' | 'phone' = 'any',
-) {
+export async function findUserByIdentifier(db: AccountsDb, identifier: string, kind: IdentifierKind = 'any') {
   const value = identifier.trim();
   if (!value) return undefined;
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where((eb) => {
-      const byName = eb(eb.fn('lower', ['username']), '=', value.toLowerCase());
-      const byEmail = eb('email', '=', normaliseEmail(value));
-      const byMobile = eb('mobile', '=', value);
-      if (kind === 'username') return byName;
-      if (kind === 'email') return byEmail;
-      if (kind === 'phone') return byMobile;
-      return eb.or([byName, byEmail, byMobile]);
-    })
-    .orderBy('id')
-    .executeTakeFirst();
+  return findUserBy(db, kind, value, normaliseEmail(value));
 }

@@ -1,0 +1,86 @@
+// the rules of a new password: a reset code sent to the account's own address or number, and the
+// password set by the holder of that code or by the account's own session
+import type { FastifyRequest } from 'fastify';
+import { PASSWORD_MAX, type AccountsDeps } from './context';
+import { actingUser } from './sessions';
+import { t, type Lang, type TextKey } from './messages';
+import { checkOtp, codeMinutes, dropOtp, issueOtp, sendCode } from './otp';
+import { within } from './ratelimit';
+import { findUserByIdentifier, setPassword } from './users';
+
+export type ForgotAnswer = { isValid: true; msg: string; userId: number } | { isValid: false; msg: string };
+
+export async function requestReset(
+  deps: AccountsDeps,
+  resetBy: string | undefined,
+  value: string | undefined,
+  address: string,
+  lang: Lang,
+): Promise<ForgotAnswer> {
+  const refuse = (msg: string): ForgotAnswer => ({ isValid: false, msg });
+  if (!(await within(deps, 'reset', 'addr', address))) return refuse(t(lang, 'tooMany'));
+  const by = resetBy ?? 'email';
+  if (by !== 'email' && by !== 'phone' && by !== 'username') return refuse(t(lang, 'badRequest'));
+  const trimmed = value?.trim();
+  if (!trimmed) return refuse(t(lang, 'enterValue'));
+  const user = await findUserByIdentifier(deps.db, trimmed, by);
+  if (!(await within(deps, 'reset', 'account', user ? `#${user.id}` : trimmed))) return refuse(t(lang, 'tooMany'));
+  if (!user) return refuse(t(lang, 'noAccount'));
+  const to =
+    by === 'email'
+      ? { email: user.email }
+      : by === 'phone'
+        ? { mobile: user.mobile }
+        : { email: user.email, mobile: user.mobile };
+  const where = to.email && to.mobile ? 'toBoth' : to.email ? 'toEmail' : to.mobile ? 'toMobile' : undefined;
+  if (!where) return refuse(t(lang, 'noChannel', { to: t(lang, by === 'phone' ? 'toMobile' : 'toEmail') }));
+  const issued = await issueOtp(deps.db, 'reset', String(user.id), undefined, deps.config.otp, deps.now());
+  if (!issued.ok) return refuse(t(lang, 'wait', { s: issued.waitSeconds }));
+  if (!(await sendCode(deps, to, issued.code, lang))) {
+    await dropOtp(deps.db, issued.id);
+    return refuse(t(lang, 'notSent'));
+  }
+  const sentTo = ({ toBoth: 'sentToBoth', toEmail: 'sentToEmail', toMobile: 'sentToMobile' } as const)[where];
+  return {
+    isValid: true,
+    msg: t(lang, 'resetSent', { to: t(lang, sentTo), m: codeMinutes(deps) }),
+    userId: Number(user.id),
+  };
+}
+
+/** what setNewPwd.do answers: `msg` says why a password was not set, where the app can act on it */
+export type SetPasswordResult = { isSet: boolean; msg?: string; sessionEnded?: true };
+
+const CODE_REFUSED: Record<'none' | 'expired' | 'locked' | 'wrong', TextKey> = {
+  none: 'otpExpired',
+  expired: 'otpExpired',
+  locked: 'otpLocked',
+  wrong: 'otpWrong',
+};
+
+/** only the session's own user (change) or the holder of that user's live code (reset) sets a password */
+export async function setNewPassword(
+  deps: AccountsDeps,
+  request: FastifyRequest,
+  fields: { otp?: string; pwd?: string; userId?: string },
+  address: string,
+  lang: Lang = 'kn',
+): Promise<SetPasswordResult> {
+  const { otp, pwd, userId } = fields;
+  if (!pwd || pwd.length < 4 || pwd.length > PASSWORD_MAX) return { isSet: false };
+  if (!userId || !/^\d{1,15}$/.test(userId.trim())) return { isSet: false };
+  const id = Number(userId.trim());
+  if (id === 0) return { isSet: false };
+  if (otp !== undefined) {
+    if (!(await within(deps, 'reset', 'addr', address))) return { isSet: false, msg: t(lang, 'tooMany') };
+    const result = await checkOtp(deps.db, 'reset', String(id), otp, deps.config.otp, deps.now());
+    if (!result.ok) return { isSet: false, msg: t(lang, CODE_REFUSED[result.reason]) };
+  } else {
+    const acting = await actingUser(deps.db, request, userId, deps.now());
+    if (!acting.ok)
+      return acting.ended ? { isSet: false, msg: t(lang, 'notSignedIn'), sessionEnded: true } : { isSet: false };
+    if (acting.userId !== id) return { isSet: false };
+  }
+  await setPassword(deps.db, id, pwd);
+  return { isSet: true };
+}
