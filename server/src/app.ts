@@ -23,6 +23,7 @@ import { deliverNotice, NOTICE_JOB } from './jobs/deliver';
 import { JobWorker } from './jobs/worker';
 import { openPhotos, type Photos } from './photos/photos';
 import { toTerminal } from './terminal';
+import type { Clock } from './wire/time';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,7 +39,7 @@ export interface AppOptions {
   /** where the log goes (stdout by default) */
   logStream?: DestinationStream;
   /** the clock, for tests */
-  now?: () => number;
+  now?: Clock;
   /** the photos (made from the settings when not given); closed with the app */
   photos?: Photos;
   /** where the demo outbox prints */

@@ -5,6 +5,7 @@ import type { Config } from '../config';
 import type { Database, DialectName } from '../db/database';
 import type { JobWorker } from '../jobs/worker';
 import type { Photos } from '../photos/photos';
+import type { Clock } from '../wire/time';
 import type { ReferenceCache } from './reference';
 
 export interface CityContext {
@@ -17,7 +18,7 @@ export interface CityContext {
   jobs: JobWorker;
   /** the per-address limits of reads, counted in memory and shared through the database */
   readLimits: BatchedLimit;
-  now(): number;
+  now: Clock;
 }
 
 /** the acting user, as the accounts side decided it */

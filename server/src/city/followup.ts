@@ -3,7 +3,8 @@ import { enqueue, type NewJob } from '../jobs/queue';
 import { noPhoto } from '../photos/photos';
 import type { Actor, CityContext } from './context';
 import { recordEvent } from './history';
-import { message, sizeText, type Lang, type MessageKey } from './messages';
+import type { Lang } from '../wire/lang';
+import { message, sizeText, type MessageKey } from './messages';
 import { noticeJob } from './notices';
 import type { Reference } from './reference';
 import {

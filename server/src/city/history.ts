@@ -1,7 +1,7 @@
 // a request's history: every step written beside the change, read back in the caller's language
 import type { CityContext } from './context';
-import { displayDate } from './dates';
-import type { Lang } from './messages';
+import { displayDate } from '../wire/time';
+import type { Lang } from '../wire/lang';
 import { nameOf, type Reference } from './reference';
 import type { Db, RequestRow } from './repository';
 import type { RequestEventTable } from './tables';

@@ -2,7 +2,7 @@
 // (a lost answer, an outbox retrying); the first answer is kept for the key and handed out again
 import { createHash } from 'node:crypto';
 import type { Db } from './repository';
-import type { Fields } from './wire';
+import type { Fields } from '../wire/fields';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 

@@ -2,7 +2,9 @@
 import { createHash } from 'node:crypto';
 import { noPhoto } from '../photos/photos';
 import type { Actor, CityContext } from './context';
-import { message, sizeText, type Lang } from './messages';
+import type { Lang } from '../wire/lang';
+import { isRequesterMobile } from '../wire/mobile';
+import { message, sizeText } from './messages';
 import { nameOf } from './reference';
 import { claimKey, findKey, keepAnswer, purgeExpiredKeys, type KeyUse } from './idempotency';
 import { enqueue } from '../jobs/queue';
@@ -89,8 +91,6 @@ export type SubmissionAnswer = { status: 1; msg: string } | { status: 0; msg: st
 /** the request's Idempotency-Key already names another complaint */
 export type KeyReused = { status: 0; msg: string; keyReused: true };
 
-const MOBILE = /^[789]\d{9}$/;
-
 /**
  * `key`: the request's Idempotency-Key. Only an accepted complaint is kept under it, so a
  * refused one can be corrected and sent again with the same key.
@@ -130,11 +130,11 @@ export async function submit(
   const account = await userInfo(ctx.db, actor.userId);
   if (account) {
     name = account.name;
-    mobile = MOBILE.test(account.mobile) ? account.mobile : (s.mobile ?? '');
-    if (!MOBILE.test(mobile)) return refuse('badMobile');
+    mobile = isRequesterMobile(account.mobile) ? account.mobile : (s.mobile ?? '');
+    if (!isRequesterMobile(mobile)) return refuse('badMobile');
   } else {
     if (!s.name || s.name.length > 100) return refuse('badName');
-    if (!s.mobile || !MOBILE.test(s.mobile)) return refuse('badMobile');
+    if (!s.mobile || !isRequesterMobile(s.mobile)) return refuse('badMobile');
     name = s.name;
     mobile = s.mobile;
   }

@@ -1,9 +1,5 @@
-// the service's own texts, in both languages; the app shows them as they stand
-
-export type Lang = 'en' | 'kn';
-
-/** kn-IN answers in Kannada; anything else in English */
-export const langOf = (languageId: string | undefined): Lang => (languageId === 'kn-IN' ? 'kn' : 'en');
+// the city endpoints' texts
+import { messagesOf, type Texts } from '../wire/messages';
 
 const TEXTS = {
   malformed: {
@@ -104,13 +100,11 @@ const TEXTS = {
     en: 'The service cannot take this just now. Please try again in a moment.',
     kn: 'ಸೇವೆ ಈಗ ಇದನ್ನು ಸ್ವೀಕರಿಸಲು ಸಾಧ್ಯವಿಲ್ಲ. ದಯವಿಟ್ಟು ಸ್ವಲ್ಪ ಸಮಯದ ನಂತರ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   },
-} satisfies Record<string, Record<Lang, string>>;
+} satisfies Record<string, Texts>;
 
 export type MessageKey = keyof typeof TEXTS;
 
-export function message(key: MessageKey, lang: Lang, values: Record<string, string | number> = {}): string {
-  return TEXTS[key][lang].replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
-}
+export const message = messagesOf<MessageKey>(TEXTS);
 
 /** a size limit as people read it: 5 MB, 640 KB */
 export const sizeText = (bytes: number) =>

@@ -1,7 +1,7 @@
 // "already reported here": the open complaints of a category around a point, numbers and positions only
 import type { CityContext } from './context';
-import { displayDate } from './dates';
-import type { Lang } from './messages';
+import { displayDate } from '../wire/time';
+import type { Lang } from '../wire/lang';
 import { nameOf } from './reference';
 
 const METRES_PER_DEGREE = 111_320;

@@ -3,7 +3,7 @@ import type { Channel, Message } from '../accounts/notifier';
 import { NOTICE_JOB } from '../jobs/deliver';
 import type { NewJob } from '../jobs/queue';
 import type { CityContext } from './context';
-import type { Lang } from './messages';
+import type { Lang } from '../wire/lang';
 import type { Db, RequestRow } from './repository';
 
 export type NoticeKind = 'received' | 'status' | 'transfer' | 'comment' | 'escalated';

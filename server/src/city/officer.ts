@@ -2,7 +2,8 @@
 import { noPhoto } from '../photos/photos';
 import type { Actor, CityContext } from './context';
 import { holds, mayChange, scopeOf } from './jurisdiction';
-import { message, sizeText, type Lang, type MessageKey } from './messages';
+import type { Lang } from '../wire/lang';
+import { message, sizeText, type MessageKey } from './messages';
 import { nameOf } from './reference';
 import { enqueue } from '../jobs/queue';
 import { STATUS_RESOLVED } from './followup';

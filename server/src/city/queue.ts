@@ -2,7 +2,8 @@
 import type { Actor, CityContext } from './context';
 import { overdueDays } from './followup';
 import { isOfficer, scopeOf, type Scope } from './jurisdiction';
-import { message, type Lang } from './messages';
+import type { Lang } from '../wire/lang';
+import { message } from './messages';
 import { nameOf, type Reference } from './reference';
 import { countsByWard, overdueByWard, queueRequests } from './repository';
 import { summaries } from './tracking';

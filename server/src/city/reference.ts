@@ -1,7 +1,7 @@
 // the city's reference data (categories, statuses, departments, zones, wards), read once and kept in memory
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
-import type { Lang } from './messages';
+import type { Lang } from '../wire/lang';
 import type { CategoryTable, DepartmentTable, RoadZoneTable, StatusTable, WardTable, ZoneTable } from './tables';
 
 export type Named = { name_en: string; name_kn: string };

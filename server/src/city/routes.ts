@@ -7,14 +7,21 @@ import { GUEST, type Actor, type CityContext } from './context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from './idempotency';
 import { nearby } from './nearby';
 import { categories, reverseGeocode, submit, versionCheck, wardBoundaries } from './lodging';
-import { langOf, message, type Lang } from './messages';
+import { langOf, type Lang } from '../wire/lang';
+import { message } from './messages';
 import { confirmFixed, reopen, setNotices } from './followup';
 import { transfer, transferData, updateStatus } from './officer';
 import { dashboard } from './queue';
 import { guestMayLookUp, listRequests, viewRequest } from './tracking';
-import { Fields, formOf, queryOf } from './wire';
+import { Fields, formOf, queryOf } from '../wire/fields';
 
 export const CONTEXT_PATH = '/Kervanta-portlet';
+
+// a client that names no language is answered in English
+const CITY_FALLBACK: Lang = 'en';
+
+/** the photo stays form-encoded: it is decoded on a worker */
+const PHOTO_FIELDS: ReadonlySet<string> = new Set(['imageData']);
 
 /** bodies up to this are read at once; larger ones (photos) take a turn */
 const SMALL_BODY = 64 * 1024;
@@ -75,14 +82,14 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   // the app sends forms; anything else is read as a malformed request and refused in the endpoint's own answer
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) =>
-    done(null, formOf(body as Buffer)),
+    done(null, formOf(body as Buffer, PHOTO_FIELDS)),
   );
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, Fields.malformedBody()));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, Fields.unreadable()));
 
   const photoBodyLimit = ctx.config.photoMaxBytes * 2 + 64 * 1024;
   const query = (request: FastifyRequest) => queryOf(request.raw.url ?? '');
   const body = (request: FastifyRequest) => (request.body instanceof Fields ? request.body : new Fields());
-  const lang = (f: Fields): Lang => langOf(f.get('languageId'));
+  const lang = (f: Fields): Lang => langOf(f.get('languageId'), CITY_FALLBACK);
   /** a change in the signed-in user's name: its fields read, then a malformed form or no user refused in the endpoint's answer */
   const actingWrite =
     <T>(read: (f: Fields) => T, act: (actor: Actor, input: T, l: Lang) => Promise<unknown>) =>
@@ -116,7 +123,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       return;
     }
     if (reply.raw.destroyed) return reply.hijack();
-    const msg = message('busy', langOf(query(request).get('languageId')));
+    const msg = message('busy', lang(query(request)));
     const path = request.routeOptions.url ?? '';
     // the body was never read: the connection cannot carry another request
     reply.header('connection', 'close');
@@ -338,7 +345,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
         ctx,
         lat,
         lon,
-        langOf(f.get('languageId') ?? (f.get('lang') === 'kn' ? 'kn-IN' : undefined)),
+        langOf(f.get('languageId') ?? (f.get('lang') === 'kn' ? 'kn-IN' : undefined), CITY_FALLBACK),
       ),
     );
   });

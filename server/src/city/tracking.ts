@@ -1,9 +1,9 @@
 // following complaints: the lists and one request's details
 import { limitKey } from '../accounts';
 import type { Actor, CityContext } from './context';
-import { displayDate } from './dates';
+import { displayDate } from '../wire/time';
 import { holds, isOfficer, mayChange, scopeOf } from './jurisdiction';
-import type { Lang } from './messages';
+import type { Lang } from '../wire/lang';
 import { fixedQuestion, overdueDays } from './followup';
 import { historyOf, requesterWord } from './history';
 import { nameOf, type Reference } from './reference';

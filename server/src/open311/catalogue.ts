@@ -1,7 +1,7 @@
 // what the interface offers: the discovery document and the city's categories as services
 import type { CityContext } from '../city/context';
-import { isoDateTime } from '../city/dates';
-import type { Lang } from '../city/messages';
+import { isoDateTime } from '../wire/time';
+import type { Lang } from '../wire/lang';
 import { nameOf } from '../city/reference';
 import { Open311Error } from './format';
 

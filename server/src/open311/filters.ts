@@ -1,5 +1,5 @@
 // the public list's filters, read from a request's parameters into one checked value
-import { offsetAt } from '../city/dates';
+import { offsetAt } from '../wire/time';
 import { Open311Error } from './format';
 
 export const DAY = 24 * 3600 * 1000;

@@ -1,8 +1,8 @@
 // complaints as the public reads them: no names, phones or e-mails, the ward for an address,
 // the position to about ten metres
 import type { CityContext } from '../city/context';
-import { isoDateTime } from '../city/dates';
-import type { Lang } from '../city/messages';
+import { isoDateTime } from '../wire/time';
+import type { Lang } from '../wire/lang';
 import { nameOf, type Reference } from '../city/reference';
 import { BASE_PATH, categoryOfCode } from './catalogue';
 import { PAGE_SIZE, type ListFilter } from './filters';

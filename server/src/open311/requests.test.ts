@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testApp } from '../../test/city';
 import { forEachDatabase } from '../../test/databases';
 import { call, errorOf as error, runCases, type Case, type Plain } from '../../test/open311';
-import { isoDateTime } from '../city/dates';
+import { isoDateTime } from '../wire/time';
 import { insertComment, insertRequest } from '../city/repository';
 import { loadConfig } from '../config';
 import { openPhotos } from '../photos/photos';

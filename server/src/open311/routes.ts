@@ -2,7 +2,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CityContext } from '../city/context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from '../city/idempotency';
-import { Fields } from '../city/wire';
+import { Fields } from '../wire/fields';
 import { fromAnotherSite } from '../crossSite';
 import { faultOf, type FaultLog, RETRY_AFTER_SECONDS } from '../db/faults';
 import { BASE_PATH, discovery, localeOf, serviceDefinition, serviceList } from './catalogue';

@@ -1,8 +1,7 @@
 // reading the open interface's requests: parameters, the jurisdiction, the address clients reach
-import { isAscii } from 'node:buffer';
 import type { FastifyRequest } from 'fastify';
 import type { CityContext } from '../city/context';
-import { Fields, queryOf } from '../city/wire';
+import { Fields, formOf as formFields, queryOf, ThrowingFields } from '../wire/fields';
 import { Open311Error } from './format';
 
 /** the service's address as the client reached it, unless the city has set it */
@@ -16,26 +15,13 @@ export function originOf(ctx: CityContext, request: FastifyRequest): string {
 }
 
 /** the parameters of a request; one sent twice or not readable is refused when it is read */
-export class Params {
-  constructor(private readonly fields: Fields) {
-    if (fields.malformed) throw Params.unreadable();
+export class Params extends ThrowingFields {
+  constructor(fields: Fields) {
+    super(fields, Params.unreadable);
   }
 
   static unreadable() {
     return new Open311Error(400, 'The request could not be read: a parameter was doubled or not percent-encoded UTF-8');
-  }
-
-  text(name: string): string | undefined {
-    const value = this.fields.text(name);
-    if (this.fields.malformed) throw Params.unreadable();
-    return value;
-  }
-
-  /** a value kept as sent (still percent-encoded) */
-  encoded(name: string): string | undefined {
-    const value = this.fields.encoded(name);
-    if (this.fields.malformed) throw Params.unreadable();
-    return value;
   }
 }
 
@@ -52,6 +38,6 @@ export const readQuery = (ctx: CityContext, request: FastifyRequest) =>
 
 /** a form body that is not one */
 export const NOT_A_FORM = Symbol('not a form');
+const MEDIA: ReadonlySet<string> = new Set(['media']);
 /** a form body as Fields; the photo stays percent-encoded for the photo writer to decode */
-export const formOf = (body: Buffer) =>
-  isAscii(body) ? Fields.parse(body.toString('latin1'), new Set(['media'])) : Fields.malformedBody();
+export const formOf = (body: Buffer) => formFields(body, MEDIA);

@@ -1,4 +1,8 @@
-// dates as the app and the Open311 interface show them, on the city's clock
+// time in the service is ms since the epoch, read from one clock; text is made of it only where it is
+// shown: the app's dates and the Open311 interface's, on the city's clock
+
+/** the service's clock: ms since the epoch (tests and end-to-end runs pass their own) */
+export type Clock = () => number;
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 const offsets = new Map<string, number>();

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { Fields, formOf, queryOf, ThrowingFields, type FieldRead, type Refusal } from './fields';
+import { langOf } from './lang';
+import { messagesOf } from './messages';
+import { isMobile, isRequesterMobile } from './mobile';
+
+describe('Fields', () => {
+  const CASES: Array<[string, string, string, FieldRead, string | undefined, Refusal | undefined]> = [
+    ['plain value', 'a=x+y%21', 'a', {}, 'x y!', undefined],
+    ['absent field', 'a=1', 'b', {}, undefined, undefined],
+    ['doubled field', 'a=1&a=1', 'a', {}, undefined, { field: 'a', reason: 'doubled' }],
+    ['broken escape elsewhere', 'a=1&b=%E0%A4', 'a', {}, '1', { reason: 'unreadable' }],
+    ['line break in free text', 'a=two%0Alines%09tab', 'a', {}, 'two\nlines\ttab', undefined],
+    [
+      'line break in a one-line field',
+      'a=two%0Alines',
+      'a',
+      { oneLine: true },
+      undefined,
+      { field: 'a', reason: 'invalid' },
+    ],
+    ['control character in free text', 'a=nul%00', 'a', {}, undefined, { field: 'a', reason: 'invalid' }],
+    ['value at its limit', 'a=abcd', 'a', { maxLength: 4 }, 'abcd', undefined],
+    ['value past its limit', 'a=abcde', 'a', { maxLength: 4 }, undefined, { field: 'a', reason: 'invalid' }],
+  ];
+  it.each(CASES)('%s', (_name, text, field, read, value, refusal) => {
+    const fields = Fields.parse(text);
+    expect(fields.get(field, read)).toBe(value);
+    expect(fields.refusal).toEqual(refusal);
+    expect(fields.malformed).toBe(refusal !== undefined);
+  });
+
+  it('keeps the first refusal and the encoded fields as sent', () => {
+    const fields = Fields.parse('photo=a%2Bb&x=1&x=2&y=%01', new Set(['photo']));
+    expect(fields.encoded('photo')).toBe('a%2Bb');
+    fields.get('x');
+    fields.get('y');
+    expect(fields.refusal).toEqual({ field: 'x', reason: 'doubled' });
+  });
+
+  it('reads numbers within their bounds only', () => {
+    const fields = Fields.parse('n=+12+&big=99&neg=-3&lat=12.97&bad=1e3');
+    expect([fields.int('n', 1, 20), fields.int('big', 1, 20), fields.int('neg'), fields.int('neg', -5, 5)]).toEqual([
+      12,
+      undefined,
+      undefined,
+      -3,
+    ]);
+    expect([fields.decimal('lat'), fields.decimal('bad')]).toEqual([12.97, undefined]);
+    expect(fields.malformed).toBe(false);
+  });
+
+  it.each([
+    ['a query with raw bytes', queryOf('/x.do?a=\u00e9'), true],
+    ['a query with a raw tab', queryOf('/x.do?a=b\tc'), true],
+    ['a query of printable ASCII', queryOf('/x.do?a=%C3%A9'), false],
+    ['a form with raw UTF-8', formOf(Buffer.from('a=\u00e9')), true],
+    ['a form of ASCII', formOf(Buffer.from('a=%C3%A9')), false],
+  ])('%s', (_name, fields, malformed) => {
+    expect(fields.malformed).toBe(malformed);
+    if (!malformed) expect(fields.get('a')).toBe('\u00e9');
+  });
+
+  it('throws from the first read that makes the request unreadable, or at once when it already is', () => {
+    const refused = (refusal: Refusal) => new Error(`${refusal.field ?? '-'} ${refusal.reason}`);
+    const strict = new ThrowingFields(Fields.parse('a=1&b=2&b=3'), refused);
+    expect(strict.text('a')).toBe('1');
+    expect(() => strict.get('b')).toThrow('b doubled');
+    expect(() => new ThrowingFields(Fields.parse('a=%FF'), refused)).toThrow('- unreadable');
+  });
+});
+
+describe('the wire rules', () => {
+  it.each([
+    ['en-US', 'kn', 'en'],
+    ['kn-IN', 'en', 'kn'],
+    [undefined, 'en', 'en'],
+    [undefined, 'kn', 'kn'],
+    ['fr-FR', 'kn', 'kn'],
+  ] as const)('languageId %s (else %s) answers in %s', (languageId, fallback, lang) => {
+    expect(langOf(languageId, fallback)).toBe(lang);
+  });
+
+  it.each([
+    ['9845012345', true, true],
+    ['7012345678', true, true],
+    ['6123456789', true, false],
+    ['5123456789', false, false],
+    ['984501234', false, false],
+    ['98450123456', false, false],
+    ['98450 1234', false, false],
+  ])('mobile %s: account %s, requester %s', (text, account, requester) => {
+    expect([isMobile(text), isRequesterMobile(text)]).toEqual([account, requester]);
+  });
+
+  it('fills a text in the language asked for', () => {
+    const message = messagesOf({ wait: { en: 'Wait {s} s, {who}.', kn: '{s} ಸೆಕೆಂಡು' } });
+    expect(message('wait', 'en', { s: 30 })).toBe('Wait 30 s, .');
+    expect(message('wait', 'kn', { s: 5 })).toBe('5 ಸೆಕೆಂಡು');
+  });
+});
