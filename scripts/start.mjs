@@ -1,8 +1,7 @@
 // `npm start`: installs what is missing, builds the app when stale, then runs the service, which
 // migrates the database, seeds the demo city on first run and serves the app at HOST:PORT
 import { spawn } from 'node:child_process';
-import os from 'node:os';
-import { ensureAppBuilt, ensureDependencies, root } from './lib/setup.mjs';
+import { ensureAppBuilt, ensureDependencies, photoThreads, root } from './lib/setup.mjs';
 
 ensureDependencies();
 ensureAppBuilt();
@@ -13,8 +12,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'],
   env: {
     ...process.env,
     TARVIO_DIST_DIR: process.env.TARVIO_DIST_DIR ?? 'dist',
-    // photos are re-encoded on Node's thread pool, 4 threads unless told before the process starts
-    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.min(16, Math.max(4, os.availableParallelism()))),
+    UV_THREADPOOL_SIZE: photoThreads(),
   },
 });
 

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { root } from './setup.mjs';
+import { photoThreads, root } from './setup.mjs';
 
 /**
  * One service process (server/src/main.ts) on a free port of 127.0.0.1; resolves once it listens.
@@ -13,7 +13,8 @@ import { root } from './setup.mjs';
 export function startService(env, { onOutput, onErrorOutput, nodeArgs = [] } = {}) {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...env, HOST: '127.0.0.1', PORT: '0' },
+    // sized as `npm start` sizes it: the benchmarks and the cluster measure what a start runs
+    env: { ...env, HOST: '127.0.0.1', PORT: '0', UV_THREADPOOL_SIZE: photoThreads(env) },
     stdio: ['ignore', 'pipe', onErrorOutput ? 'pipe' : 'inherit'],
   });
   if (onErrorOutput) child.stderr.on('data', onErrorOutput);

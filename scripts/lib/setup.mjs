@@ -1,9 +1,17 @@
 // Plain-Node set-up shared by `npm start`, `npm test` and the benchmarks: no dependencies needed to run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
+import os from 'node:os';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('../..', import.meta.url).pathname;
+
+/**
+ * Node's thread pool for a service process: photos are decoded and encoded on it, 4 threads unless
+ * told before the process starts
+ */
+export const photoThreads = (env = process.env) =>
+  env.UV_THREADPOOL_SIZE ?? String(Math.min(16, Math.max(4, os.availableParallelism())));
 
 export function run(cmd, args, options = {}) {
   const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...options });

@@ -1,7 +1,7 @@
 // the photo re-encoders: worker threads that take the form text and give back a clean JPEG and its hash
 // loaded here first: the native library stays loaded for the process, whichever thread ends
 import 'sharp';
-import { WorkerPool } from './workers';
+import { WorkerPool, type WorkerReply } from './workers';
 
 export type Encoded = { ok: true; hash: string; jpeg: Buffer } | { ok: false };
 
@@ -14,11 +14,16 @@ export interface CodecLimits {
   quality: number;
 }
 
-type Job = { encoded?: string; bytes?: Uint8Array; max: number; maxPixels: number; quality: number };
-type Reply = { id: number; ok: boolean; stored?: boolean; hash?: string; jpeg?: Uint8Array; message?: string };
+/** what a re-encoding thread is asked (reencode-worker.ts): form text or bytes, and the limits */
+export type ReencodeJob = { encoded?: string; bytes?: Uint8Array; max: number; maxPixels: number; quality: number };
+/** and what it answers: stored false when the photo is refused */
+export type ReencodeReply = WorkerReply & { stored?: boolean; hash?: string; jpeg?: Uint8Array };
 
 export class PhotoCodec {
-  private readonly pool = new WorkerPool<Job, Reply>(new URL('./reencode-worker.mjs', import.meta.url), 2);
+  private readonly pool = new WorkerPool<ReencodeJob, ReencodeReply>(
+    new URL('./reencode-worker.ts', import.meta.url),
+    2,
+  );
 
   constructor(private readonly limits: CodecLimits) {}
 

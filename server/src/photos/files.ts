@@ -2,17 +2,18 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HASH, type PhotoStore } from './port';
-import { WorkerPool } from './workers';
+import { WorkerPool, type WorkerReply } from './workers';
 
 const TEMP = /\.tmp$/;
+
+/** what a writer thread is asked (file-writer.ts) and answers */
+export type WriteJob = { file: string; bytes: Uint8Array };
+export type WriteReply = WorkerReply;
 
 export class FileStore implements PhotoStore {
   readonly kind = 'files';
   private readonly root: string;
-  private readonly writers = new WorkerPool<{ file: string; bytes: Buffer }, { id: number; ok: boolean }>(
-    new URL('./file-writer.mjs', import.meta.url),
-    2,
-  );
+  private readonly writers = new WorkerPool<WriteJob, WriteReply>(new URL('./file-writer.ts', import.meta.url), 2);
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'photos');

@@ -9,6 +9,7 @@ import { startS3, type TestS3 } from '../../test/s3';
 import type { Database } from '../db/database';
 import type { Kysely } from 'kysely';
 import { PhotoCodec } from './codec';
+import { isSrgbProfile } from './reencode';
 import { openPhotos, Photos } from './photos';
 import type { PhotoStore } from './port';
 
@@ -114,10 +115,69 @@ describe('re-encoding', () => {
     expect(width / height).toBeCloseTo(4 / 3, 1);
   });
 
+  it('stores a photo tagged sRGB as it looks, and converts one tagged with a wider profile', async () => {
+    // the same red in the file, read as sRGB (as browsers tag their JPEGs) and as Display P3
+    const tagged = (profile: string) =>
+      sharp({ create: { width: 64, height: 48, channels: 3, background: '#e01010' } })
+        .withIccProfile(profile)
+        .jpeg({ quality: 95 })
+        .toBuffer();
+    const red = async (bytes: Buffer) => {
+      const { data } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+      return [data[0], data[1], data[2]];
+    };
+    for (const profile of ['srgb', 'p3']) {
+      const sent = await tagged(profile);
+      const back = await stored(sent);
+      expect((await sharp(back).metadata()).icc).toBeUndefined();
+      // what the decoder itself makes of the file in sRGB, profile applied
+      const expected = await red(await sharp(sent).toColourspace('srgb').png().toBuffer());
+      const got = await red(back);
+      got.forEach((v, i) => expect(Math.abs(v - expected[i])).toBeLessThanOrEqual(3));
+    }
+    // the P3 file's numbers read as sRGB would be another red (206, 48, 36 against 224, 15, 18)
+    const unconverted = await red(
+      await sharp(await tagged('p3'), { ignoreIcc: true })
+        .png()
+        .toBuffer(),
+    );
+    expect(Math.abs(unconverted[1] - (await red(await stored(await tagged('p3'))))[1])).toBeGreaterThan(20);
+  });
+
   it('stores one photo for the same picture sent twice, whatever its comments', async () => {
     const a = await photos.storeEncoded(form(await jpeg('twice')));
     const b = await photos.storeEncoded(form(await jpeg('twice', 20 * 1024)));
     expect(a.ok && b.ok && a.hash === b.hash).toBe(true);
+  });
+});
+
+describe('an embedded profile taken for sRGB', () => {
+  const profileOf = async (profile: string) =>
+    (
+      await sharp(
+        await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+          .withIccProfile(profile)
+          .jpeg()
+          .toBuffer(),
+      ).metadata()
+    ).icc as Buffer;
+
+  it('is sRGB by its primaries and curve, and nothing else is', async () => {
+    const srgb = await profileOf('srgb');
+    // the primaries moved: another RGB space under the same curves
+    const moved = Buffer.from(srgb);
+    const rXYZ = moved.indexOf('rXYZ');
+    moved.writeInt32BE(Math.round(0.5151 * 65536), moved.readUInt32BE(rXYZ + 4) + 8);
+    const cases: Array<[string, Buffer | undefined, boolean]> = [
+      ['sRGB', srgb, true],
+      ['Display P3', await profileOf('p3'), false],
+      ['CMYK', await profileOf('cmyk'), false],
+      ['sRGB with another red', moved, false],
+      ['none', undefined, false],
+      ['cut short', srgb.subarray(0, 200), false],
+      ['not a profile', Buffer.alloc(600, 0xff), false],
+    ];
+    for (const [name, icc, expected] of cases) expect([name, isSrgbProfile(icc)]).toEqual([name, expected]);
   });
 });
 

@@ -1,9 +1,12 @@
-// a few worker threads running one script, one message each way per job
+// a few worker threads running one typed script, one message each way per job
 import { Worker } from 'node:worker_threads';
 
-type Reply = { id: number; ok: boolean; message?: string; code?: string };
+const ENTRY = new URL('./thread-entry.mjs', import.meta.url);
 
-export class WorkerPool<J extends object, R extends Reply> {
+/** every answer of a worker thread: which job, and whether it failed (with the error's message and code) */
+export type WorkerReply = { id: number; ok: boolean; message?: string; code?: string };
+
+export class WorkerPool<J extends object, R extends WorkerReply> {
   private readonly workers: Worker[] = [];
   private readonly busy = new Map<Worker, number>();
   private readonly pending = new Map<number, { resolve(r: R): void; reject(e: Error): void; worker: Worker }>();
@@ -17,7 +20,7 @@ export class WorkerPool<J extends object, R extends Reply> {
 
   private start(): void {
     for (let i = 0; i < this.size; i++) {
-      const worker = new Worker(this.script);
+      const worker = new Worker(ENTRY, { workerData: { script: this.script.href } });
       worker.on('message', (m: R) => {
         const p = this.pending.get(m.id);
         if (!p) return;

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
+import type { WriteJob, WriteReply } from './files';
 
-function syncDir(dir) {
+function syncDir(dir: string): void {
   const fd = fs.openSync(dir, 'r');
   try {
     fs.fsyncSync(fd);
@@ -14,14 +15,14 @@ function syncDir(dir) {
   }
 }
 
-function write(file, bytes) {
+function write(file: string, bytes: Uint8Array): void {
   const now = new Date();
   try {
     // already there: made young again, so a sweep leaves it to the row about to name it
     fs.utimesSync(file, now, now);
     return;
   } catch (error) {
-    if (error.code !== 'ENOENT') throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
@@ -42,17 +43,18 @@ function write(file, bytes) {
   syncDir(dir);
 }
 
-parentPort.on('message', (job) => {
+const port = parentPort;
+if (!port) throw new Error('the photo writer runs on a worker thread');
+
+port.on('message', (job: WriteJob & { id: number }) => {
+  let reply: WriteReply;
   try {
     write(job.file, job.bytes);
-    parentPort.postMessage({ id: job.id, ok: true });
+    reply = { id: job.id, ok: true };
   } catch (error) {
+    const { message, code } = error as NodeJS.ErrnoException;
     // the code (ENOSPC, EIO…) goes along: the service tells a full disk from a bug by it
-    parentPort.postMessage({
-      id: job.id,
-      ok: false,
-      message: `photo not stored: ${(error && error.message) || error}`,
-      code: error && error.code,
-    });
+    reply = { id: job.id, ok: false, message: `photo not stored: ${message ?? String(error)}`, code };
   }
+  port.postMessage(reply);
 });

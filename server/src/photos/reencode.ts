@@ -1,0 +1,134 @@
+// what the re-encoding threads do to a photo: the app's form text to bytes, and bytes to a clean JPEG
+import sharp, { type Metadata, type SharpOptions } from 'sharp';
+
+// what a phone camera makes fits; a larger picture in a few megabytes is built to exhaust memory
+const DECODE_PIXELS = 64_000_000;
+
+/** the app's base64 text, still form-encoded: the bytes it stands for within max, or nothing */
+export function bytesOfForm(encoded: string, max: number): Buffer | undefined {
+  let text: string;
+  try {
+    text = decodeURIComponent(encoded.includes('+') ? encoded.replace(/\+/g, ' ') : encoded);
+  } catch {
+    return undefined;
+  }
+  if (text.includes('\n') || text.includes('\r')) text = text.replace(/[\r\n]/g, '');
+  text = text.trim();
+  if (text.length % 4 !== 0 || (text.length / 4) * 3 > max + 2) return undefined;
+  const bytes = Buffer.from(text, 'base64');
+  // the decoder skips what is not base64: only text that encodes back to itself is base64
+  if (bytes.toString('base64') !== text) return undefined;
+  return bytes.length > 0 && bytes.length <= max ? bytes : undefined;
+}
+
+export interface ReencodeLimits {
+  /** a larger picture is scaled down to this many pixels */
+  maxPixels: number;
+  /** JPEG quality of the stored photo */
+  quality: number;
+}
+
+/** a JPEG decoded and encoded again: turned upright, scaled to at most maxPixels, without metadata */
+export async function reencode(bytes: Buffer, { maxPixels, quality }: ReencodeLimits): Promise<Buffer | undefined> {
+  const options: SharpOptions = { limitInputPixels: Math.max(DECODE_PIXELS, maxPixels), failOn: 'warning' };
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, options).metadata();
+  } catch {
+    return undefined;
+  }
+  if (meta.format !== 'jpeg' || !meta.width || !meta.height) return undefined;
+  const turned = (meta.orientation ?? 1) >= 5;
+  const width = turned ? meta.height : meta.width;
+  const height = turned ? meta.width : meta.height;
+  const scale = Math.min(1, Math.sqrt(maxPixels / (width * height)));
+  // converting sRGB to sRGB changes nothing but costs as much as the decode: browsers and phones tag
+  // their JPEGs with it. Any other profile is converted, so the colours stay right without it.
+  let image = sharp(bytes, { ...options, sequentialRead: true, ignoreIcc: isSrgbProfile(meta.icc) }).rotate();
+  if (scale < 1) {
+    image = image.resize({
+      width: Math.max(1, Math.floor(width * scale)),
+      height: Math.max(1, Math.floor(height * scale)),
+      fit: 'inside',
+    });
+  }
+  try {
+    // sharp writes no metadata unless asked: position, device and time stay behind
+    // without Huffman optimisation: a third less work for about a tenth more bytes
+    return await image.jpeg({ quality, chromaSubsampling: '4:2:0', optimiseCoding: false }).toBuffer();
+  } catch {
+    return undefined;
+  }
+}
+
+// sRGB's primaries as an ICC profile holds them (adapted to its D50 white)
+const SRGB_COLORANTS: Array<[string, number[]]> = [
+  ['rXYZ', [0.4361, 0.2225, 0.0139]],
+  ['gXYZ', [0.3851, 0.7169, 0.0971]],
+  ['bXYZ', [0.1431, 0.0606, 0.7141]],
+];
+const srgbCurve = (x: number) => (x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4);
+const fixed = (tag: Buffer, at: number) => tag.readInt32BE(at) / 65536;
+
+/** a tone curve of a profile (curv or para) at x in [0, 1]; undefined when it is neither */
+function curveAt(tag: Buffer, x: number): number | undefined {
+  const type = tag.toString('latin1', 0, 4);
+  if (type === 'curv' && tag.length >= 12) {
+    const n = tag.readUInt32BE(8);
+    if (tag.length < 12 + n * 2) return undefined;
+    if (n === 0) return x;
+    if (n === 1) return x ** (tag.readUInt16BE(12) / 256);
+    const at = x * (n - 1);
+    const i = Math.min(n - 2, Math.floor(at));
+    const a = tag.readUInt16BE(12 + i * 2);
+    const b = tag.readUInt16BE(14 + i * 2);
+    return (a + (b - a) * (at - i)) / 65535;
+  }
+  if (type === 'para' && tag.length >= 16) {
+    const kind = tag.readUInt16BE(8);
+    const count = [1, 3, 4, 5, 7][kind];
+    if (count === undefined || tag.length < 12 + count * 4) return undefined;
+    const [g, a, b, c, d, e, f] = Array.from({ length: count }, (_, k) => fixed(tag, 12 + k * 4));
+    if (kind === 0) return x ** g;
+    if (kind === 1) return x >= -b / a ? (a * x + b) ** g : 0;
+    if (kind === 2) return x >= -b / a ? (a * x + b) ** g + c : c;
+    if (kind === 3) return x >= d ? (a * x + b) ** g : c * x;
+    return x >= d ? (a * x + b) ** g + e : c * x + f;
+  }
+  return undefined;
+}
+
+/**
+ * whether an embedded ICC profile is sRGB in effect: an RGB matrix profile with sRGB's primaries and
+ * tone curve, whatever its name. A profile with lookup tables is never taken for it.
+ */
+export function isSrgbProfile(icc: Buffer | undefined): boolean {
+  if (!icc || icc.length < 132) return false;
+  if (icc.toString('latin1', 16, 20) !== 'RGB ' || icc.toString('latin1', 20, 24) !== 'XYZ ') return false;
+  const count = icc.readUInt32BE(128);
+  if (132 + count * 12 > icc.length) return false;
+  const tags = new Map<string, Buffer>();
+  for (let i = 0; i < count; i++) {
+    const at = 132 + i * 12;
+    const offset = icc.readUInt32BE(at + 4);
+    const size = icc.readUInt32BE(at + 8);
+    if (offset + size > icc.length) return false;
+    tags.set(icc.toString('latin1', at, at + 4), icc.subarray(offset, offset + size));
+  }
+  // a colour conversion would use these before the matrix and curves
+  if (['A2B0', 'A2B1', 'A2B2', 'B2A0', 'D2B0'].some((t) => tags.has(t))) return false;
+  for (const [name, xyz] of SRGB_COLORANTS) {
+    const tag = tags.get(name);
+    if (!tag || tag.length < 20 || tag.toString('latin1', 0, 4) !== 'XYZ ') return false;
+    if (xyz.some((v, k) => Math.abs(fixed(tag, 8 + k * 4) - v) > 0.003)) return false;
+  }
+  for (const name of ['rTRC', 'gTRC', 'bTRC']) {
+    const tag = tags.get(name);
+    if (!tag) return false;
+    for (const x of [0.02, 0.1, 0.25, 0.5, 0.75, 0.9]) {
+      const y = curveAt(tag, x);
+      if (y === undefined || !(Math.abs(y - srgbCurve(x)) <= 0.004)) return false;
+    }
+  }
+  return true;
+}
