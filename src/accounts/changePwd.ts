@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { applyLanguage, type App } from '../app/context';
 import type { PagePlace } from '../app/navigation';
-import { passwordCheck, passwordRefusal, passwordWasSet, setNewPwdValues } from './password';
+import { passwordCheck, passwordRefusal, passwordWasSet, setNewPwdValues } from './changePwdRequests';
 
 /**
  * How the page was opened is its own: the reset flow pushes it above the code step, the side

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { applyLanguage, type App } from '../app/context';
 import { shownText, textValue } from '../app/values';
-import { forgotAnswer, forgotValues, type ResetBy } from './password';
+import { forgotAnswer, forgotValues, type ResetBy } from './forgotRequests';
 
 export interface ForgotView {
   /** moves the input focus to the value field */

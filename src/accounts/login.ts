@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { applyLanguage, text, type App } from '../app/context';
 import { isOfficer } from '../app/user';
-import { loginAnswer, loginValues } from './session';
+import { loginAnswer, loginValues } from './loginRequests';
 
 export function LoginCtrl(app: App) {
   const { state } = app;

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { applyLanguage, text, type App } from '../app/context';
 import { shownText } from '../app/values';
-import { registerAnswer, registerValues, registrationCheck, type RegForm, type RegisterFor } from './registration';
+import { registerAnswer, registerValues, registrationCheck, type RegForm, type RegisterFor } from './registerRequests';
 
 export function RegisterCtrl(app: App) {
   const { state } = app;

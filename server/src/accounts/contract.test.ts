@@ -1,8 +1,9 @@
 // the four account endpoints driven by the app's own client and its own answer readers
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgotAnswer, forgotValues, passwordWasSet, setNewPwdValues } from '../../../src/accounts/password';
-import { registerAnswer, registerValues, type RegForm } from '../../../src/accounts/registration';
-import { loginAnswer, loginValues } from '../../../src/accounts/session';
+import { forgotAnswer, forgotValues } from '../../../src/accounts/forgotRequests';
+import { passwordWasSet, setNewPwdValues } from '../../../src/accounts/changePwdRequests';
+import { registerAnswer, registerValues, type RegForm } from '../../../src/accounts/registerRequests';
+import { loginAnswer, loginValues } from '../../../src/accounts/loginRequests';
 import { appClient } from '../../test/client';
 import { createUser, readOutbox } from './index';
 import { accountsTestApp, appQuery, DIALECTS, type AccountsTestApp } from './testing';

@@ -1,25 +1,6 @@
-// Password reset and change rules: the forgotpwd.do and setNewPwd.do requests and answers.
+// The new password's checks and the setNewPwd.do request and answer.
 import type { RequestValues } from '../service/types';
 import { answerFields, passwordValue, serviceMessage } from './fields';
-
-export type ResetBy = 'email' | 'phone' | 'username';
-
-export function forgotValues(languageId: string | undefined, resetBy: ResetBy, resetValue: string): RequestValues {
-  return [
-    ['languageId', languageId],
-    ['resetBy', resetBy],
-    ['resetValue', resetValue],
-  ];
-}
-
-export type ForgotAnswer = { kind: 'sent'; msg: unknown; userId: unknown } | { kind: 'refused'; message: unknown };
-
-/** an accepted reset, or a refusal with its text: statusmsg, else msg */
-export function forgotAnswer(body: unknown): ForgotAnswer {
-  const { isValid, msg, userId, statusmsg } = answerFields(body);
-  if (isValid) return { kind: 'sent', msg, userId };
-  return { kind: 'refused', message: serviceMessage(statusmsg) ?? msg };
-}
 
 /** the checks of Submit on the password page: the key of the first that fails, or undefined */
 export function passwordCheck(pwdRaw: string, cpwdRaw: string): string | undefined {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerAnswer, registerValues, registrationCheck, type RegForm } from './registration';
+import { registerAnswer, registerValues, registrationCheck, type RegForm } from './registerRequests';
 
 const good: RegForm = { name: 'Asha Rao', email: 'asha@mail.example', mobile: '9876543210', otpentered: '' };
 const name = (n: number) => 'a'.repeat(n);
