@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue';
+import { inject, type Component, type InjectionKey } from 'vue';
 import type { AppState, LanguageCode, UserRecord } from './state';
 import type { Platform } from '../platform/ports';
 import type { Settings } from '../platform/settings';
@@ -28,6 +28,10 @@ export type PageId =
   | 'dashboard3'
   | 'newVersion'
   | 'nonetwork';
+
+/** How the page catalogue (app/pageCatalogue.ts) opens a page: loaded lazily unless it is on the start path. */
+export type PageLoader = () => Promise<Component | { default: Component }>;
+export type PageMap = Partial<Record<PageId, PageLoader>>;
 
 export type MainPageId = 'navigator' | 'loginNav' | 'nonetwork' | 'changePwd' | 'changepwdsuccess';
 

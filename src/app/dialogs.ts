@@ -1,7 +1,6 @@
 import { markRaw, reactive, type Component } from 'vue';
-import type { Dialogs, PageId } from './context';
+import type { Dialogs, PageId, PageMap } from './context';
 import type { AppState, DialogHandle } from './state';
-import type { PageMap } from './catalogue';
 import { loadPage } from './navigation';
 
 type Cache = 'dialogs' | 'dialogs_photo';

@@ -3,7 +3,7 @@ import { defineComponent, h, type Component } from 'vue';
 import { createNavigation } from './navigation';
 import { createDialogs } from './dialogs';
 import { createAppState } from './state';
-import type { PageMap } from './catalogue';
+import type { PageMap } from './context';
 
 const page = (name: string): Component => defineComponent({ name, render: () => h('div', name) });
 const catalogue: PageMap = {

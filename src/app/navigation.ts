@@ -8,8 +8,7 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue';
-import type { Animation, MainPageId, MenuFacade, NavFacade, PageId } from './context';
-import type { PageMap } from './catalogue';
+import type { Animation, MainPageId, MenuFacade, NavFacade, PageId, PageMap } from './context';
 
 /** What a page knows of its place: its id and its position in its stack (0 = first). */
 export interface PagePlace {

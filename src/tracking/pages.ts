@@ -1,4 +1,4 @@
-import type { PageMap } from '../app/catalogue';
+import type { PageMap } from '../app/context';
 
 /** Pages of this subsystem, joined to the app's page catalogue. */
 export const pages: PageMap = {
