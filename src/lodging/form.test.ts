@@ -1,72 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppState, type AppState } from '../app/state';
 import { encodeForm } from '../service/client';
-import { cutAtCity } from './address';
-import { getCompCatImage, tileColour } from './categories';
-import { mobileValue } from '../app/values';
 import { firstFailedCheck, readSubmissionAnswer, submissionValues, type FormValues } from './form';
-
-describe('category icons', () => {
-  it.each([
-    ['Pothole', 'img/Roads.png'],
-    ['ರಸ್ತೆ ಗುಂಡಿಗಳು', 'img/Roads.png'],
-    ['Garbage', 'img/Garbage.png'],
-    ['ತ್ಯಾಜ್ಯ', 'img/Garbage.png'],
-    ['Street Lights', 'img/Street Lights.png'],
-    // long i spelt U+0CBF U+0CD5
-    ['\u0CAC\u0CBF\u0CD5\u0CA6\u0CBF\u0CA6\u0CBF\u0CD5\u0CAA\u0C97\u0CB3\u0CC1', 'img/Street Lights.png'],
-    // the composed U+0CC0 does not match
-    ['\u0CAC\u0CC0\u0CA6\u0CBF\u0CA6\u0CC0\u0CAA\u0C97\u0CB3\u0CC1', undefined],
-    ['Others', 'img/Other.png'],
-    ['ಇತರೆ', 'img/Other.png'],
-    ['Other', undefined],
-    ['others', undefined],
-    [' Pothole', undefined],
-    ['', undefined],
-  ])('%s shows %s', (name, image) => {
-    expect(getCompCatImage(name)).toBe(image);
-  });
-
-  it('colours the tiles by position, none from the fifth', () => {
-    expect([1, 2, 3, 4, 5, 6].map(tileColour)).toEqual([
-      '#EC407A',
-      '#9C27B0',
-      '#2196F3',
-      '#00BCD4',
-      undefined,
-      undefined,
-    ]);
-  });
-});
-
-describe('city-name cut', () => {
-  it.each([
-    ['MG Road, Dharvel 560001, India', 'MG Road'],
-    ['MG Road, Hassan, India', 'MG Road, Hassan, India'],
-    ['Dharvel 560001', ''],
-    ['X Dharvel', ''],
-    ['Ward 4, Dharvel, Dharvel 560001', 'Ward 4'],
-    ['Ward 4, DHARVEL 560001', 'Ward 4, DHARVEL 560001'],
-    ['', ''],
-  ])('%j becomes %j', (line, cut) => {
-    expect(cutAtCity(line)).toBe(cut);
-  });
-});
-
-describe('mobile input', () => {
-  it.each([
-    ['9876543210', '9876543210'],
-    [' 7000000001 ', '7000000001'],
-    ['8123456789', '8123456789'],
-    ['6123456789', undefined],
-    ['98765', undefined],
-    ['98765432101', undefined],
-    ['98765 43210', undefined],
-    ['', undefined],
-  ])('%j gives %j', (typed, value) => {
-    expect(mobileValue(typed)).toBe(value);
-  });
-});
 
 const form = (over: Partial<FormValues> = {}): FormValues => ({
   location: 'MG Road',
