@@ -29,7 +29,8 @@ export async function generateRequests(
         : sql`with recursive g(i) as (select ${sql.lit(from)} union all select i + 1 from g where i < ${sql.lit(to - 1)}) select i from g`;
     await sql`
       insert into requests (category_id, status_id, stage, department_id, ward_id, road_zone_id, lat, lng, address, description,
-        requester_user_id, requester_name, requester_mobile, photo_hash, fingerprint, created_at, updated_at, due_at, resolved_at)
+        requester_user_id, requester_name, requester_mobile, photo_hash, fingerprint, created_at, updated_at, due_at, resolved_at,
+        overdue_counted)
       select 1 + n.i % 4,
         case n.i % 6 when 0 then 1 when 1 then 1 when 2 then 3 when 3 then 4 when 4 then 5 else 2 end,
         case n.i % 6 when 2 then 3 when 3 then 3 when 4 then 5 else 1 end,
@@ -39,7 +40,9 @@ export async function generateRequests(
         w.min_lng + (w.max_lng - w.min_lng) * (((n.i % 991) * 419) % 991) / 991.0,
         'Cross ' || (n.i % 50) || ', ' || w.name_en, 'Generated complaint ' || n.i,
         0, 'Bench Guest', '9' || (100000000 + n.i % 200000), null, 'bench-' || n.i,
-        n.at, n.at, n.at + ${sql.lit(DEADLINE)}, case when n.i % 6 = 4 then n.at else null end
+        n.at, n.at, n.at + ${sql.lit(DEADLINE)}, case when n.i % 6 = 4 then n.at else null end,
+        -- open or in progress past due: counted in its cell's overdue column, as its job would have done
+        case when n.i % 6 <> 4 and n.at + ${sql.lit(DEADLINE)} < ${sql.lit(now)} then 1 else 0 end
       from (select i, ${sql.lit(now)} - cast(${sql.lit(count)} - i as bigint) * 2000 as at from (${numbers}) as g) as n join wards w on w.id = 1 + ((n.i % 198) * 197) % 198
       order by n.i`.execute(db);
   }

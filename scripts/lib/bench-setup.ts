@@ -93,12 +93,12 @@ export async function prepareCity(dialect: DialectName, count: number): Promise<
     .where(sql<boolean>`id % 5000 = 0`)
     .execute();
   // the counts as a live city has them: every cell's count spread over all its slots
-  await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n)
+  await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n, overdue)
     with recursive s(slot) as (select 0 union all select slot + 1 from s where slot < ${sql.lit(COUNT_SLOTS - 1)})
-    select c.ward_id, c.road_zone_id, c.department_id, c.stage, s.slot, (c.n + ${sql.lit(COUNT_SLOTS - 1)} - s.slot) / ${sql.lit(COUNT_SLOTS)}
-    from (select ward_id, road_zone_id, department_id, stage, count(*) as n from requests group by ward_id, road_zone_id, department_id, stage) as c cross join s`.execute(
-    open.db,
-  );
+    select c.ward_id, c.road_zone_id, c.department_id, c.stage, s.slot, (c.n + ${sql.lit(COUNT_SLOTS - 1)} - s.slot) / ${sql.lit(COUNT_SLOTS)},
+      (c.overdue + ${sql.lit(COUNT_SLOTS - 1)} - s.slot) / ${sql.lit(COUNT_SLOTS)}
+    from (select ward_id, road_zone_id, department_id, stage, count(*) as n, sum(overdue_counted) as overdue
+      from requests group by ward_id, road_zone_id, department_id, stage) as c cross join s`.execute(open.db);
   if (dialect === 'postgres') await sql`vacuum analyze`.execute(open.db);
   else await sql`pragma wal_checkpoint(TRUNCATE)`.execute(open.db);
   const seconds = (performance.now() - started) / 1000;

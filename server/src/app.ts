@@ -11,6 +11,7 @@ import { capConnections } from './connections';
 import { accountsRoutes } from './accounts/routes';
 import { ReferenceCache } from './city/reference';
 import { deadlineHandler, DEADLINE_JOB } from './city/followup';
+import { overdueHandler, OVERDUE_JOB } from './city/overdue';
 import { cityRoutes } from './city/routes';
 import type { CityContext } from './city/context';
 import type { Config } from './config';
@@ -159,6 +160,7 @@ export async function buildApp(
   app.addHook('onClose', () => ctx.readLimits.stop());
   app.addHook('onSend', renewSessionCookie(config.accounts));
   jobs.handle(DEADLINE_JOB, deadlineHandler(ctx));
+  jobs.handle(OVERDUE_JOB, overdueHandler(ctx));
   app.decorate('jobs', jobs);
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', () => jobs.stop());

@@ -345,7 +345,9 @@ forEachDatabase((database) => {
 
       clock = start + (days + 2) * DAY;
       await runJobs();
-      expect(await row(id)).toMatchObject({ escalation: 0 });
+      expect(await row(id)).toMatchObject({ escalation: 0, overdue_counted: 1 });
+      // folded into the counts by its job: the same figure, now read from the counter cells
+      expect(await overdueOf()).toBe(overdueBefore + 1);
       clock += 1;
       await runJobs();
       expect(await row(id)).toMatchObject({ escalation: 1 });

@@ -6,6 +6,7 @@ import { recordEvent } from './history';
 import type { Lang } from '../wire/lang';
 import { message, sizeText, type MessageKey } from './messages';
 import { noticeJob } from './notices';
+import { overdueJob } from './overdue';
 import type { Reference } from './reference';
 import {
   findRequest,
@@ -187,10 +188,9 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
       return true;
     }
     const dueAt = now + deadlineDays(ref, current.category_id) * DAY_MS;
-    await moveRequest(trx, current, { status_id: STATUS_REOPENED, stage: reopened.stage }, now);
+    await moveRequest(trx, current, { status_id: STATUS_REOPENED, stage: reopened.stage, due_at: dueAt }, now);
     await setFollowUp(trx, r.id, {
       reopen_count: current.reopen_count + 1,
-      due_at: dueAt,
       escalation: 0,
       priority: 1,
       resolved_at: null,
@@ -206,7 +206,7 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
       status_to: STATUS_REOPENED,
       comment_id: commentId,
     });
-    await enqueue(trx, [deadlineJob(ctx, ref, current, dueAt, 1)], now);
+    await enqueue(trx, [deadlineJob(ctx, ref, current, dueAt, 1), overdueJob(r.id, dueAt)], now);
     return false;
   });
   ctx.jobs.nudge();

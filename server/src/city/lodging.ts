@@ -10,6 +10,7 @@ import { claimKey, findKey, keepAnswer, purgeExpiredKeys, type KeyUse } from './
 import { enqueue } from '../jobs/queue';
 import { DAY_MS, deadlineDays, deadlineJob } from './followup';
 import { noticeJob } from './notices';
+import { overdueJob } from './overdue';
 import { findResubmission, insertPhoto, insertRequest, lockFingerprint, userInfo, type Db } from './repository';
 
 export const STATUS_OPEN = 1;
@@ -203,12 +204,17 @@ export async function submit(
       priority: 0,
       resolved_at: null,
       confirmed_at: null,
+      overdue_counted: 0,
       ...row,
       id,
     };
     await enqueue(
       trx,
-      [...(await noticeJob(ctx, trx, full, 'received', STATUS_OPEN)), deadlineJob(ctx, ref, full, dueAt, 1)],
+      [
+        ...(await noticeJob(ctx, trx, full, 'received', STATUS_OPEN)),
+        deadlineJob(ctx, ref, full, dueAt, 1),
+        overdueJob(id, dueAt),
+      ],
       now,
     );
     lodged = true;

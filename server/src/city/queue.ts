@@ -5,7 +5,7 @@ import { isOfficer, scopeOf, type Scope } from './jurisdiction';
 import type { Lang } from '../wire/lang';
 import { message } from './messages';
 import { nameOf, type Reference } from './reference';
-import { countsByWard, overdueByWard, queueRequests } from './repository';
+import { countsByWard, queueRequests } from './repository';
 import { summaries } from './tracking';
 
 /** `reqType`: the officer's whole area, one zone's wards, one count's requests */
@@ -145,17 +145,13 @@ async function requestRows(queue: Queue, query: DashboardQuery) {
 }
 
 async function countsPerWard({ ctx, scope, narrow }: Queue): Promise<Map<number, Counts>> {
-  const [counts, overdue] = await Promise.all([
-    countsByWard(ctx.db, scope, narrow),
-    overdueByWard(ctx.db, scope, ctx.now(), narrow),
-  ]);
   const perWard = new Map<number, Counts>();
-  for (const [wardId, n] of overdue) perWard.set(wardId, { ...NONE(), overdue: n });
-  for (const count of counts) {
+  for (const count of await countsByWard(ctx.db, scope, ctx.now(), narrow)) {
     const cell = perWard.get(count.ward_id) ?? NONE();
     if (count.stage === STAGE.open) cell.open += count.n;
     else if (count.stage === STAGE.inProgress) cell.wip += count.n;
     else if (count.stage === STAGE.resolved) cell.resolved += count.n;
+    cell.overdue += count.overdue;
     perWard.set(count.ward_id, cell);
   }
   return perWard;

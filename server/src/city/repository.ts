@@ -1,5 +1,13 @@
 // the city's SQL: functions taking the database or a transaction first
-import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  sql,
+  type Compilable,
+  type Kysely,
+  type Selectable,
+  type SqlBool,
+  type Transaction,
+} from 'kysely';
 import type { Database, DialectName } from '../db/database';
 import { inScope, type Scope } from './jurisdiction';
 import type { RequestTable } from './tables';
@@ -13,8 +21,12 @@ type CountKey = { ward_id: number; road_zone_id: number; department_id: number; 
 /** writes to one cell spread over this many rows; the dashboard reads sum them (16 rows a cell cost ~2 ms on 198 wards) */
 export const COUNT_SLOTS = 16;
 
-/** keeps the queue counts in step with a request entering (+1) or leaving (-1) a cell */
-export async function bumpCount(db: Db, key: CountKey, delta: 1 | -1): Promise<void> {
+/**
+ * keeps the queue counts in step with a request entering (+1) or leaving (-1) a cell, and with its
+ * overdue mark being set (+1) or cleared (-1)
+ */
+export async function bumpCount(db: Db, key: CountKey, n: number, overdue = 0): Promise<void> {
+  if (n === 0 && overdue === 0) return;
   const slot = Math.floor(Math.random() * COUNT_SLOTS);
   await db
     .insertInto('request_counts')
@@ -24,15 +36,21 @@ export async function bumpCount(db: Db, key: CountKey, delta: 1 | -1): Promise<v
       department_id: key.department_id,
       stage: key.stage,
       slot,
-      n: delta,
+      n,
+      overdue,
     })
     .onConflict((oc) =>
-      oc
-        .columns(['ward_id', 'road_zone_id', 'department_id', 'stage', 'slot'])
-        .doUpdateSet({ n: sql`request_counts.n + ${delta}` }),
+      oc.columns(['ward_id', 'road_zone_id', 'department_id', 'stage', 'slot']).doUpdateSet({
+        ...(n !== 0 ? { n: sql`request_counts.n + ${n}` } : {}),
+        ...(overdue !== 0 ? { overdue: sql`request_counts.overdue + ${overdue}` } : {}),
+      }),
     )
     .execute();
 }
+
+/** open or in progress and past its due time: what the dashboard counts as overdue */
+export const pastDue = (r: Pick<RequestRow, 'stage' | 'due_at'>, now: number) =>
+  (r.stage === 1 || r.stage === 3) && r.due_at < now;
 
 const num = (r: Record<string, unknown>) => r as unknown as RequestRow;
 
@@ -105,7 +123,8 @@ type FollowUp =
   | 'resolved_at'
   | 'confirmed_at'
   | 'fix_accuracy_m'
-  | 'pin_moved';
+  | 'pin_moved'
+  | 'overdue_counted';
 export type NewRequest = Omit<RequestRow, 'id' | FollowUp> & Partial<Pick<RequestRow, FollowUp>>;
 
 export async function insertRequest(db: Db, request: NewRequest): Promise<number> {
@@ -121,6 +140,8 @@ export async function insertRequest(db: Db, request: NewRequest): Promise<number
     fix_accuracy_m: null,
     pin_moved: null,
     ...request,
+    // folded by its overdue job, or by the first change after its due time
+    overdue_counted: 0,
   };
   const inserted = await db.insertInto('requests').values(row).returning('id').executeTakeFirstOrThrow();
   await bumpCount(db, row, 1);
@@ -135,26 +156,57 @@ export async function insertPhoto(db: Db, hash: string, bytes: number, now: numb
     .execute();
 }
 
-/** moves a request to another status, department or place, keeping the counts in step */
+/**
+ * moves a request to another status, department or place, or gives it another due time, keeping the
+ * counts in step. `before` is the row as read under its lock: its overdue mark says what its cell holds
+ */
 export async function moveRequest(
   db: Db,
   before: RequestRow,
-  change: Partial<Pick<RequestRow, 'status_id' | 'stage' | 'department_id' | 'ward_id' | 'road_zone_id'>>,
+  change: Partial<Pick<RequestRow, 'status_id' | 'stage' | 'department_id' | 'ward_id' | 'road_zone_id' | 'due_at'>>,
   now: number,
 ): Promise<void> {
   const after = { ...before, ...change };
+  const counted = before.overdue_counted === 1;
+  // once changed, a request counts as overdue exactly when it is: its job only folds in what time alone makes overdue
+  const overdue = pastDue(after, now);
   await db
     .updateTable('requests')
-    .set({ ...change, updated_at: now })
+    .set({ ...change, updated_at: now, ...(counted !== overdue ? { overdue_counted: overdue ? 1 : 0 } : {}) })
     .where('id', '=', before.id)
     .execute();
   const same = ['stage', 'department_id', 'ward_id', 'road_zone_id'].every(
     (k) => before[k as keyof RequestRow] === after[k as keyof RequestRow],
   );
   if (!same) {
-    await bumpCount(db, before, -1);
-    await bumpCount(db, after, 1);
-  }
+    await bumpCount(db, before, -1, counted ? -1 : 0);
+    await bumpCount(db, after, 1, overdue ? 1 : 0);
+  } else if (counted !== overdue) await bumpCount(db, after, 0, overdue ? 1 : -1);
+}
+
+/**
+ * counts a request that time made overdue in its cell, once: the mark is set in the same statement
+ * that checks it (under the row's lock), so a retried job or a concurrent change cannot count it twice
+ */
+export async function foldOverdue(trx: Transaction<Database>, id: number, now: number): Promise<boolean> {
+  const cell = await trx
+    .updateTable('requests')
+    .set({ overdue_counted: 1 })
+    .where('id', '=', id)
+    .where('overdue_counted', '=', 0)
+    .where('stage', 'in', [1, 3])
+    .where('due_at', '<', now)
+    .returning(['ward_id', 'road_zone_id', 'department_id', 'stage'])
+    .executeTakeFirst();
+  if (!cell) return false;
+  const key = {
+    ward_id: Number(cell.ward_id),
+    road_zone_id: Number(cell.road_zone_id),
+    department_id: Number(cell.department_id),
+    stage: Number(cell.stage),
+  };
+  await bumpCount(trx, key, 0, 1);
+  return true;
 }
 
 export async function insertComment(
@@ -173,12 +225,12 @@ export async function insertComment(
   return Number(row.id);
 }
 
-/** the follow-up fields of a request: notices, deadline, escalation, reopening */
+/** the follow-up fields of a request: notices, escalation, reopening (a new due time moves the counts: moveRequest) */
 export async function setFollowUp(
   db: Db,
   id: number,
   change: Partial<
-    Pick<RequestRow, 'notices' | 'due_at' | 'escalation' | 'reopen_count' | 'priority' | 'resolved_at' | 'confirmed_at'>
+    Pick<RequestRow, 'notices' | 'escalation' | 'reopen_count' | 'priority' | 'resolved_at' | 'confirmed_at'>
   >,
 ): Promise<void> {
   await db.updateTable('requests').set(change).where('id', '=', id).execute();
@@ -291,35 +343,57 @@ export async function queueRequests(
   }));
 }
 
-/** open and in-progress requests past their due date, per ward, inside the scope */
-export async function overdueByWard(
-  db: Db,
-  scope: Scope,
-  now: number,
-  departmentId?: number,
-): Promise<Map<number, number>> {
-  const rows = await db
-    .selectFrom('requests')
-    .select(['ward_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('stage', 'in', [1, 3])
-    .where('due_at', '<', now)
-    .where(inScope(scope))
-    .$if(departmentId !== undefined, (q) => q.where('department_id', '=', departmentId as number))
-    .groupBy('ward_id')
-    .execute();
-  return new Map(rows.map((r) => [Number(r.ward_id), Number(r.n)]));
-}
+export type WardCount = { ward_id: number; stage: number; n: number; overdue: number };
 
-/** counts per ward and stage inside the scope */
-export async function countsByWard(db: Db, scope: Scope, departmentId?: number) {
+/**
+ * counts per ward and stage inside the scope, and how many of them are overdue at `now`: the cells, plus
+ * the requests past due that no job has folded in yet (a few, through an index of the unfolded ones).
+ * one statement, so both parts are read at one instant
+ */
+export async function countsByWard(db: Db, scope: Scope, now: number, departmentId?: number): Promise<WardCount[]> {
+  const narrow = departmentId !== undefined;
   const rows = await db
-    .selectFrom('request_counts')
-    .select(['ward_id', 'stage', (eb) => eb.fn.sum<number>('n').as('n')])
-    .where(inScope(scope))
-    .$if(departmentId !== undefined, (q) => q.where('department_id', '=', departmentId as number))
+    // materialized: the planner takes the few unfolded ones through their index first, instead of every
+    // request of an officer's wards through the ward index. the literal predicate is the index's own
+    // (SQLite uses a partial index only for a condition it can see)
+    .with(
+      (cte) => cte('unfolded').materialized(),
+      (q) =>
+        q
+          .selectFrom('requests')
+          .select(['ward_id', 'department_id', 'road_zone_id', 'stage'])
+          .where(sql<SqlBool>`stage in (1, 3) and overdue_counted = 0`)
+          .where('due_at', '<', now),
+    )
+    .selectFrom((q) =>
+      q
+        .selectFrom('request_counts')
+        .select(['ward_id', 'stage', 'n', 'overdue'])
+        .where(inScope(scope))
+        .$if(narrow, (w) => w.where('department_id', '=', departmentId as number))
+        .unionAll(
+          q
+            .selectFrom('unfolded')
+            .select(['ward_id', 'stage', sql<number>`0`.as('n'), sql<number>`1`.as('overdue')])
+            .where(inScope(scope))
+            .$if(narrow, (w) => w.where('department_id', '=', departmentId as number)),
+        )
+        .as('c'),
+    )
+    .select([
+      'ward_id',
+      'stage',
+      (eb) => eb.fn.sum<number>('n').as('n'),
+      (eb) => eb.fn.sum<number>('overdue').as('overdue'),
+    ])
     .groupBy(['ward_id', 'stage'])
     .execute();
-  return rows.map((r) => ({ ward_id: Number(r.ward_id), stage: Number(r.stage), n: Number(r.n) }));
+  return rows.map((r) => ({
+    ward_id: Number(r.ward_id),
+    stage: Number(r.stage),
+    n: Number(r.n),
+    overdue: Number(r.overdue),
+  }));
 }
 
 /** the user's display name and mobile number from the accounts table */

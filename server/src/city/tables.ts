@@ -112,6 +112,8 @@ export interface RequestTable {
   fix_accuracy_m: number | null;
   /** 1 when the pin was moved by hand off the device's fix, 0 when not; null when the app sent nothing */
   pin_moved: number | null;
+  /** 1 once the request counts in its cell's overdue column; only ever set under the row's lock */
+  overdue_counted: Generated<number>;
 }
 
 /** one step of a request's history; the lodging itself is the request row */
@@ -161,6 +163,8 @@ export interface RequestCountTable {
   slot: number;
   /** may be negative in one slot; only the sum is a count */
   n: number;
+  /** of those, the requests past due whose mark (overdue_counted) is set; summed like n */
+  overdue: Generated<number>;
 }
 
 /** a client's Idempotency-Key and the first answer given for it, kept for the configured hours */

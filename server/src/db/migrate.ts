@@ -11,6 +11,7 @@ import * as open311 from './migrations/0008_open311';
 import * as idempotency from './migrations/0009_idempotency';
 import * as nearby from './migrations/0009_nearby';
 import * as position from './migrations/0010_position';
+import * as overdueCounts from './migrations/0011_overdue_counts';
 import type { Database } from './database';
 
 // listed statically: no migration file is ever looked up on disk at run time
@@ -28,6 +29,7 @@ const provider: MigrationProvider = {
       '0009_idempotency': idempotency,
       '0009_nearby': nearby,
       '0010_position': position,
+      '0011_overdue_counts': overdueCounts,
     };
   },
 };
