@@ -128,7 +128,8 @@ export async function buildApp(
 
   const now = options.now ?? Date.now;
   const print = options.print ?? toTerminal;
-  const notifier = options.notifier ?? notifierFromConfig(options.db, config.accounts, app.log, print);
+  const clock = () => new Date(now());
+  const notifier = options.notifier ?? notifierFromConfig(options.db, config.accounts, app.log, print, clock);
   const jobs = new JobWorker(options.db, options.dialect, config.jobs, now, app.log, faults).handle(
     NOTICE_JOB,
     deliverNotice(notifier),
@@ -174,6 +175,7 @@ export async function buildApp(
     notifier,
     corsOrigins: config.corsOrigins,
     faults,
+    now: clock,
   });
   await app.register(cityRoutes, { ctx });
   await app.register(open311Routes, { ctx, faults, prefix: OPEN311_PATH });

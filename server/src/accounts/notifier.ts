@@ -26,11 +26,15 @@ export interface Transport {
 }
 
 /** the demo outbox: a table, and a line on the service's own terminal (never the log) */
-export function outboxTransport(db: AccountsDb, print: (line: string) => void): Transport {
+export function outboxTransport(
+  db: AccountsDb,
+  print: (line: string) => void,
+  now: () => Date = () => new Date(),
+): Transport {
   return {
     channels: ['email', 'sms'],
     async deliver(m) {
-      await writeOutbox(db, { channel: m.channel, to: m.to, text: m.text });
+      await writeOutbox(db, { channel: m.channel, to: m.to, text: m.text }, now());
       print(`[demo outbox] ${m.channel} to ${m.to}: ${m.text}`);
     },
   };
@@ -115,9 +119,10 @@ export function notifierFromConfig(
   config: AccountsConfig,
   log: NotifierLog,
   print: (line: string) => void,
+  now: () => Date = () => new Date(),
 ): Notifier {
   const transports: Transport[] = [];
-  if (config.notifiers.includes('outbox') && config.demoMode) transports.push(outboxTransport(db, print));
+  if (config.notifiers.includes('outbox') && config.demoMode) transports.push(outboxTransport(db, print, now));
   if (config.notifiers.includes('smtp') && config.smtp) transports.push(smtpTransport(config.smtp));
   if (config.notifiers.includes('sms') && config.sms) transports.push(smsTransport(config.sms));
   return combinedNotifier(transports, log);

@@ -100,7 +100,7 @@ export async function completeRegistration(
   for (let attempt = 0; ; attempt++) {
     username = usernameFor(email, attempt);
     try {
-      await createUser(deps.db, { username, fullName: name, email, mobile, password });
+      await createUser(deps.db, { username, fullName: name, email, mobile, password }, deps.now());
       break;
     } catch (err) {
       if (!(err instanceof AccountTakenError)) throw err;

@@ -83,11 +83,12 @@ function langFrom(request: FastifyRequest): Lang {
 export async function accountsRoutes(app: FastifyInstance, options: AccountsRoutesOptions): Promise<void> {
   const { db, config } = options;
   const print = options.print ?? toTerminal;
+  const now = options.now ?? (() => new Date());
   const deps: AccountsDeps = {
     db,
     config,
-    notifier: options.notifier ?? notifierFromConfig(db, config, app.log, print),
-    now: options.now ?? (() => new Date()),
+    notifier: options.notifier ?? notifierFromConfig(db, config, app.log, print, now),
+    now,
   };
 
   // our own strict form reader: doubled names, broken escapes and non-UTF-8 bytes are refused

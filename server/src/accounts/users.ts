@@ -28,7 +28,7 @@ export class AccountTakenError extends Error {
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 /** creates an account with a hashed password; refuses a user name, e-mail or mobile already in use */
-export async function createUser(db: AccountsDb, user: NewUser): Promise<number> {
+export async function createUser(db: AccountsDb, user: NewUser, now = new Date()): Promise<number> {
   const username = user.username.trim();
   const email = user.email ? normaliseEmail(user.email) : null;
   const mobile = user.mobile ? user.mobile.trim() : null;
@@ -50,7 +50,7 @@ export async function createUser(db: AccountsDb, user: NewUser): Promise<number>
       mobile,
       password_hash,
       officer_level: officerLevel,
-      created_at: new Date().toISOString(),
+      created_at: now.toISOString(),
     });
   } catch (err) {
     // a parallel registration took the name, address or number between the check and the insert

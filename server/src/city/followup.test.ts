@@ -55,8 +55,9 @@ forEachDatabase((database) => {
   let app: FastifyInstance;
   let people: Record<string, DemoLogin>;
   let clock = T0;
+  const now = () => clock;
   const as = async (username?: string) =>
-    appClient(app, username ? await cookieFor(database, people[username].userId) : undefined);
+    appClient(app, username ? await cookieFor(database, people[username].userId, now) : undefined);
   const runJobs = async () => {
     while ((await app.jobs.runDue()) > 0);
   };
@@ -104,7 +105,7 @@ forEachDatabase((database) => {
 
   beforeAll(async () => {
     people = await seeded(database);
-    app = await testApp(database, {}, () => clock);
+    app = await testApp(database, {}, now);
   });
   afterAll(() => app?.close());
 
@@ -165,7 +166,7 @@ forEachDatabase((database) => {
     });
 
     it('writes no notices when the setting turns them off', async () => {
-      const quiet = await testApp(database, { TARVIO_NOTICES: 'false' }, () => clock);
+      const quiet = await testApp(database, { TARVIO_NOTICES: 'false' }, now);
       try {
         const before = await database.db
           .selectFrom('jobs')
@@ -200,7 +201,7 @@ forEachDatabase((database) => {
           url: '/Kervanta-portlet/statusUpdateCordova.do',
           headers: {
             'content-type': 'application/x-www-form-urlencoded',
-            cookie: await cookieFor(database, people.ravi.userId),
+            cookie: await cookieFor(database, people.ravi.userId, now),
           },
           payload: `userId=${people.ravi.userId}&reqId=${id}&statusCode=3&comments=Started+now&languageId=en-US&imageData=`,
         });
