@@ -67,7 +67,9 @@ export function createLogger(level: string, stream?: DestinationStream) {
         res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
       },
     },
-    stream ?? process.stdout,
+    // written in batches off the request path (two lines a request cost a write call each on a pipe);
+    // what is pending is written at exit, a kill -9 loses at most that
+    stream ?? pino.destination({ dest: 1, sync: false }),
   );
 }
 

@@ -3,7 +3,7 @@ import type { CityContext } from './context';
 import { displayDate } from '../wire/time';
 import type { Lang } from '../wire/lang';
 import { nameOf, type Reference } from './reference';
-import type { Db, RequestRow } from './repository';
+import type { CommentRow, Db, EventRow, RequestRow } from './repository';
 import type { RequestEventTable } from './tables';
 
 export type NewEvent = Omit<RequestEventTable, 'id' | 'detail'> & { detail?: unknown };
@@ -81,24 +81,16 @@ const who = (e: { actor_user_id: number; actor_name: string; actor_level: number
     ? say('officer', lang, { name: e.actor_name, level: e.actor_level })
     : requesterWord(e.actor_user_id, lang);
 
-/** the history in order: the lodging, then each recorded step; `commentIds` are cArray's comments in order */
-export async function historyOf(
+/** the history in order: the lodging, then each recorded step; `comments` are cArray's comments in order */
+export function historyOf(
   ctx: CityContext,
   ref: Reference,
   r: RequestRow,
-  commentIds: number[],
+  comments: Pick<CommentRow, 'id' | 'text'>[],
+  events: EventRow[],
   lang: Lang,
-): Promise<HistoryEntry[]> {
-  const events = await ctx.db
-    .selectFrom('request_events')
-    .selectAll()
-    .where('request_id', '=', r.id)
-    .orderBy('id')
-    .execute();
-  const comments = new Map<number, { index: number; text: string }>();
-  const texts = await ctx.db.selectFrom('comments').select(['id', 'text']).where('request_id', '=', r.id).execute();
-  const textOf = new Map(texts.map((c) => [Number(c.id), c.text]));
-  commentIds.forEach((id, index) => comments.set(id, { index, text: textOf.get(id) ?? '' }));
+): HistoryEntry[] {
+  const commentAt = new Map(comments.map((c, index) => [Number(c.id), { index, text: c.text }]));
   const status = (id: number | null) => {
     const s = id == null ? undefined : ref.statuses.get(Number(id));
     return s ? nameOf(s, lang) : '';
@@ -140,7 +132,7 @@ export async function historyOf(
             : 'escalatedZone';
       what = say(key, lang, { zone: zone ? nameOf(zone, lang) : '' });
     } else what = say(e.kind, lang);
-    const comment = e.comment_id == null ? undefined : comments.get(Number(e.comment_id));
+    const comment = e.comment_id == null ? undefined : commentAt.get(Number(e.comment_id));
     entries.push({
       kind: e.kind,
       what,

@@ -13,6 +13,8 @@ describe('initials', () => {
     ['Asha Rao', 'A. R.'],
     ['ಸುಮಾ ಹೆಗಡೆ', 'ಸು. ಹೆ.'],
     ['  Kiran  ', 'K.'],
+    ['Ésa Åke', 'É. Å.'],
+    ['E\u0301sa O', 'E\u0301. O.'],
     ['', ''],
   ])('%j → %j', (name, shown) => expect(initials(name)).toBe(shown));
 });

@@ -10,7 +10,7 @@ import {
 } from 'kysely';
 import type { Database, DialectName } from '../db/database';
 import { inScope, type Scope } from './jurisdiction';
-import type { RequestTable } from './tables';
+import type { CommentTable, RequestEventTable, RequestTable } from './tables';
 
 export type Db = Kysely<Database> | Transaction<Database>;
 
@@ -234,6 +234,40 @@ export async function setFollowUp(
   >,
 ): Promise<void> {
   await db.updateTable('requests').set(change).where('id', '=', id).execute();
+}
+
+export type CommentRow = Selectable<CommentTable>;
+export type EventRow = Selectable<RequestEventTable>;
+
+// on PostgreSQL a round trip costs more than these reads: the request, its comments and its history's
+// steps come back from one statement (rows as JSON keep their column names and their numbers)
+const REQUEST_WITH_TRAIL = `select r.*,
+  coalesce((select json_agg(c order by c.id) from comments c where c.request_id = r.id), '[]'::json) as trail_comments,
+  coalesce((select json_agg(e order by e.id) from request_events e where e.request_id = r.id), '[]'::json) as trail_events
+  from requests r where r.id = $1`;
+
+/** a request with its comments and the steps of its history, each in order */
+export async function requestWithTrail(
+  db: Db,
+  dialect: DialectName,
+  id: number,
+): Promise<{ request: RequestRow; comments: CommentRow[]; events: EventRow[] } | undefined> {
+  if (dialect === 'postgres') {
+    type Row = RequestRow & { trail_comments: CommentRow[]; trail_events: EventRow[] };
+    const [row] = (await db.executeQuery<Row>(CompiledQuery.raw(REQUEST_WITH_TRAIL, [id]))).rows;
+    if (!row) return undefined;
+    const { trail_comments: comments, trail_events: events, ...request } = row;
+    return { request, comments, events };
+  }
+  const request = await findRequest(db, id);
+  if (!request) return undefined;
+  const events = await hot(
+    db,
+    'eventsOf',
+    () => db.selectFrom('request_events').selectAll().where('request_id', '=', 0).orderBy('id'),
+    [id],
+  );
+  return { request, comments: await commentsOf(db, id), events };
 }
 
 export async function commentsOf(db: Db, requestId: number) {

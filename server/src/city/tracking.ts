@@ -7,7 +7,7 @@ import type { Lang } from '../wire/lang';
 import { fixedQuestion, overdueDays } from './followup';
 import { historyOf, requesterWord } from './history';
 import { nameOf, type Reference } from './reference';
-import { commentsOf, findRequest, requestById, requestsOfMobile, requestsOfUser, type Summary } from './repository';
+import { requestById, requestsOfMobile, requestsOfUser, requestWithTrail, type Summary } from './repository';
 
 export function summaries(ctx: CityContext, ref: Reference, rows: Summary[], lang: Lang) {
   return rows.map((r) => {
@@ -27,12 +27,19 @@ export async function guestMayLookUp(ctx: CityContext, address: string): Promise
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+// an ASCII letter followed by another ASCII character (or nothing) is a whole grapheme: the segmenter,
+// costly on every guest's details read, is needed only for other scripts and combining marks
+const firstGrapheme = (word: string) =>
+  word.charCodeAt(0) < 128 && (word.length === 1 || word.charCodeAt(1) < 128)
+    ? word[0]
+    : (graphemes.segment(word)[Symbol.iterator]().next().value?.segment ?? '');
+
 /** "Asha Rao" as "A. R.": the name of a requester for those it does not belong to */
 export function initials(name: string): string {
   return name
     .split(/\s+/)
     .filter(Boolean)
-    .map((word) => `${graphemes.segment(word)[Symbol.iterator]().next().value?.segment ?? ''}.`)
+    .map((word) => `${firstGrapheme(word)}.`)
     .join(' ');
 }
 
@@ -68,8 +75,9 @@ export async function listRequests(ctx: CityContext, actor: Actor, term: string 
  */
 export async function viewRequest(ctx: CityContext, actor: Actor, id: number, lang: Lang) {
   const ref = await ctx.reference.get();
-  const r = await findRequest(ctx.db, id);
-  if (!r) return null;
+  const found = await requestWithTrail(ctx.db, ctx.dialect, id);
+  if (!found) return null;
+  const { request: r, comments, events } = found;
   const scope = isOfficer(actor.officerLevel) ? await scopeOf(ctx.db, ref, actor.userId) : undefined;
   const inJurisdiction = !!scope && holds(scope, r);
   const works = inJurisdiction && mayChange(actor.officerLevel);
@@ -85,7 +93,6 @@ export async function viewRequest(ctx: CityContext, actor: Actor, id: number, la
     return s ? nameOf(s, lang) : '';
   };
   const category = ref.categories.find((c) => c.id === r.category_id);
-  const comments = await commentsOf(ctx.db, r.id);
   const now = ctx.now();
   const question = fixedQuestion(ctx, actor, r, now);
   const cArray = [];
@@ -122,13 +129,7 @@ export async function viewRequest(ctx: CityContext, actor: Actor, id: number, la
     cArray,
     canUserUpdateRequest: works ? 0 : 1,
     // fields an older app does not read: the full history, the deadline, the requester's choices
-    history: await historyOf(
-      ctx,
-      ref,
-      r,
-      comments.map((c) => Number(c.id)),
-      lang,
-    ),
+    history: historyOf(ctx, ref, r, comments, events, lang),
     ...(r.stage === 1 || r.stage === 3
       ? { dueDate: displayDate(r.due_at, ctx.config.timeZone), overdueDays: overdueDays(r, now) }
       : {}),
