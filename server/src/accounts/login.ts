@@ -1,4 +1,5 @@
 // the rules of logging in: a limit per address, waits that grow with an account's failures, a session
+import { writing, type Change } from './change';
 import type { AccountsDeps } from './context';
 import { t, type Lang } from './messages';
 import { burnPasswordCheck, verifyPassword } from './passwords';
@@ -29,9 +30,10 @@ export async function login(
   address: string,
   lang: Lang,
   cookieHeader?: unknown,
-): Promise<LoginResult> {
-  if (!(await within(deps, 'login', 'addr', address))) return { ok: false, message: t(lang, 'tooMany') };
-  if (!identifier || !password) return { ok: false, message: null };
+): Promise<Change<LoginResult>> {
+  // every attempt counts at once, whatever becomes of it
+  if (!(await within(deps, 'login', 'addr', address))) return { answer: { ok: false, message: t(lang, 'tooMany') } };
+  if (!identifier || !password) return { answer: { ok: false, message: null } };
   const user = await findUserByIdentifier(deps.db, identifier);
   const secret = await deviceSecret(deps.db, deps.config.deviceCookieSecret);
   const device = user ? knownDevice(cookieHeader, secret, Number(user.id)) : undefined;
@@ -44,27 +46,32 @@ export async function login(
   const keys = loginKeys(user ? `#${user.id}` : `?${identifier}`, address, device, rules);
   const now = deps.now();
   const wait = await waitSeconds(deps.db, keys, now);
-  if (wait > 0) return { ok: false, message: t(lang, 'loginWait', { s: wait }) };
+  if (wait > 0) return { answer: { ok: false, message: t(lang, 'loginWait', { s: wait }) } };
   const right = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
-  if (!user || !right) {
-    await recordFailure(deps.db, keys, rules, now);
-    return { ok: false, message: null };
-  }
-  await clearFailures(
-    deps.db,
-    keys.filter((k) => !k.key.startsWith('acct:')),
-  );
-  const token = await createSession(deps.db, user.id, { ttlSeconds: deps.config.session.ttlSeconds, now });
-  return {
-    ok: true,
-    token,
-    device: deviceToken(secret, Number(user.id), device),
-    user: {
-      id: Number(user.id),
-      email: user.email ?? '',
-      mobile: user.mobile ?? '',
-      fullName: user.full_name,
-      officerLevel: Number(user.officer_level),
+  if (!user || !right)
+    return writing(
+      (trx) => recordFailure(trx, keys, rules, now),
+      () => ({ ok: false, message: null }),
+    );
+  return writing(
+    async (trx) => {
+      await clearFailures(
+        trx,
+        keys.filter((k) => !k.key.startsWith('acct:')),
+      );
+      return createSession(trx, user.id, { ttlSeconds: deps.config.session.ttlSeconds, now });
     },
-  };
+    (token) => ({
+      ok: true,
+      token,
+      device: deviceToken(secret, Number(user.id), device),
+      user: {
+        id: Number(user.id),
+        email: user.email ?? '',
+        mobile: user.mobile ?? '',
+        fullName: user.full_name,
+        officerLevel: Number(user.officer_level),
+      },
+    }),
+  );
 }

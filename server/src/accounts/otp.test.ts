@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, readOutbox, SESSION_COOKIE } from './index';
 import { accountsTestApp, appForm, appQuery, FORM_CONTENT_TYPE, type AccountsTestApp, DIALECTS } from './testing';
@@ -289,6 +290,25 @@ describe.each(DIALECTS)('%s', (dialect) => {
       expect(await logsIn('new pass')).toBe(true);
       // the old session went with the old password
       expect(await setPwd({ pwd: 'newer-pass', userId: String(userId) }, cookie)).toMatchObject({ isSet: false });
+    });
+
+    it('sets a password and ends the old sessions together: when the sessions cannot be ended, the old password holds', async () => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/Kervanta-portlet/user.do?${appQuery({ password: 'old-pw', username: 'kiran' })}`,
+      });
+      const cookie = String(res.headers['set-cookie']).split(';')[0];
+      const refuse =
+        dialect === 'sqlite'
+          ? [sql`create trigger sessions_kept before delete on sessions begin select raise(abort, 'kept'); end`]
+          : [
+              sql`create function sessions_kept() returns trigger language plpgsql as $$ begin raise exception 'kept'; end $$`,
+              sql`create trigger sessions_kept before delete on sessions for each row execute function sessions_kept()`,
+            ];
+      for (const statement of refuse) await statement.execute(t.db);
+      expect(await setPwd({ pwd: 'new pass', userId: String(userId) }, cookie)).toMatchObject({ isSet: false });
+      expect(await logsIn('old-pw')).toBe(true);
+      expect(await logsIn('new pass')).toBe(false);
     });
   });
 });

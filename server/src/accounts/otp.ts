@@ -1,5 +1,6 @@
 // the rules of one-time passwords: one live code per purpose and subject, a resend interval, an expiry
 // and a bounded number of tries
+import type { Trx } from './change';
 import type { AccountsDeps } from './context';
 import type { AccountsDb } from './db';
 import { t, type Lang } from './messages';
@@ -26,39 +27,37 @@ export interface OtpSettings {
 export type IssueResult = { ok: true; code: string; id: number } | { ok: false; waitSeconds: number };
 
 /**
- * a fresh 6-digit code for (purpose, subject); the earlier ones stop counting.
- * refused while the last code is younger than the resend interval.
+ * a fresh 6-digit code for (purpose, subject), written with the retiring of the earlier ones in the
+ * caller's transaction. refused while the last code is younger than the resend interval.
  */
 export async function issueOtp(
-  db: AccountsDb,
+  trx: Trx,
   purpose: Purpose,
   subject: string,
   payload: unknown,
   settings: OtpSettings,
   now: Date,
 ): Promise<IssueResult> {
-  const last = await lastCodeSentAt(db, purpose, subject);
+  const last = await lastCodeSentAt(trx, purpose, subject);
   if (last) {
     const elapsed = (now.getTime() - last.getTime()) / 1000;
     if (elapsed < settings.resendSeconds)
       return { ok: false, waitSeconds: Math.ceil(settings.resendSeconds - elapsed) };
   }
   const { code, salt, hash } = newCode();
-  return db.transaction().execute(async (trx) => {
-    // codes a day past their expiry are of no more use, not even for the resend throttle
-    await deleteCodesExpiredBefore(trx, new Date(now.getTime() - 86_400_000));
-    await retireCodes(trx, purpose, subject, now);
-    const id = await insertCode(trx, {
-      purpose,
-      subject,
-      salt,
-      hash,
-      sentAt: now,
-      expiresAt: new Date(now.getTime() + settings.ttlSeconds * 1000),
-      payload: payload === undefined ? null : JSON.stringify(payload),
-    });
-    return { ok: true as const, code, id };
+  // codes a day past their expiry are of no more use, not even for the resend throttle
+  await deleteCodesExpiredBefore(trx, new Date(now.getTime() - 86_400_000));
+  await retireCodes(trx, purpose, subject, now);
+  const id = await insertCode(trx, {
+    purpose,
+    subject,
+    salt,
+    hash,
+    sentAt: now,
+    expiresAt: new Date(now.getTime() + settings.ttlSeconds * 1000),
+    payload: payload === undefined ? null : JSON.stringify(payload),
   });
+  return { ok: true, code, id };
 }
 
 /** forgets a code that could not be delivered, so that the resend throttle does not hold the user back */

@@ -1,12 +1,14 @@
 // the rules of a new password: a reset code sent to the account's own address or number, and the
 // password set by the holder of that code or by the account's own session
 import type { FastifyRequest } from 'fastify';
+import { writing, type Change } from './change';
 import { PASSWORD_MAX, type AccountsDeps } from './context';
 import { actingUser } from './sessions';
 import { t, type Lang, type TextKey } from './messages';
 import { checkOtp, codeMinutes, dropOtp, issueOtp, sendCode } from './otp';
 import { within } from './ratelimit';
-import { findUserByIdentifier, setPassword } from './users';
+import { hashPassword } from './passwords';
+import { findUserByIdentifier, storePassword } from './users';
 
 export type ForgotAnswer = { isValid: true; msg: string; userId: number } | { isValid: false; msg: string };
 
@@ -16,8 +18,44 @@ export async function requestReset(
   value: string | undefined,
   address: string,
   lang: Lang,
-): Promise<ForgotAnswer> {
-  const refuse = (msg: string): ForgotAnswer => ({ isValid: false, msg });
+): Promise<Change<ForgotAnswer>> {
+  const target = await resetTarget(deps, resetBy, value, address, lang);
+  if ('msg' in target) return { answer: target };
+  const { user, to, where } = target;
+  return writing(
+    (trx) => issueOtp(trx, 'reset', String(user.id), undefined, deps.config.otp, deps.now()),
+    async (issued): Promise<ForgotAnswer> => {
+      if (!issued.ok) return refuse(t(lang, 'wait', { s: issued.waitSeconds }));
+      if (!(await sendCode(deps, to, issued.code, lang))) {
+        await dropOtp(deps.db, issued.id);
+        return refuse(t(lang, 'notSent'));
+      }
+      const sentTo = ({ toBoth: 'sentToBoth', toEmail: 'sentToEmail', toMobile: 'sentToMobile' } as const)[where];
+      return {
+        isValid: true,
+        msg: t(lang, 'resetSent', { to: t(lang, sentTo), m: codeMinutes(deps) }),
+        userId: Number(user.id),
+      };
+    },
+  );
+}
+
+const refuse = (msg: string): ForgotAnswer => ({ isValid: false, msg });
+
+type ResetTarget = {
+  user: { id: number };
+  to: { email?: string | null; mobile?: string | null };
+  where: 'toBoth' | 'toEmail' | 'toMobile';
+};
+
+/** the account a reset asks for and where its code can go */
+async function resetTarget(
+  deps: AccountsDeps,
+  resetBy: string | undefined,
+  value: string | undefined,
+  address: string,
+  lang: Lang,
+): Promise<ForgotAnswer | ResetTarget> {
   if (!(await within(deps, 'reset', 'addr', address))) return refuse(t(lang, 'tooMany'));
   const by = resetBy ?? 'email';
   if (by !== 'email' && by !== 'phone' && by !== 'username') return refuse(t(lang, 'badRequest'));
@@ -34,18 +72,7 @@ export async function requestReset(
         : { email: user.email, mobile: user.mobile };
   const where = to.email && to.mobile ? 'toBoth' : to.email ? 'toEmail' : to.mobile ? 'toMobile' : undefined;
   if (!where) return refuse(t(lang, 'noChannel', { to: t(lang, by === 'phone' ? 'toMobile' : 'toEmail') }));
-  const issued = await issueOtp(deps.db, 'reset', String(user.id), undefined, deps.config.otp, deps.now());
-  if (!issued.ok) return refuse(t(lang, 'wait', { s: issued.waitSeconds }));
-  if (!(await sendCode(deps, to, issued.code, lang))) {
-    await dropOtp(deps.db, issued.id);
-    return refuse(t(lang, 'notSent'));
-  }
-  const sentTo = ({ toBoth: 'sentToBoth', toEmail: 'sentToEmail', toMobile: 'sentToMobile' } as const)[where];
-  return {
-    isValid: true,
-    msg: t(lang, 'resetSent', { to: t(lang, sentTo), m: codeMinutes(deps) }),
-    userId: Number(user.id),
-  };
+  return { user, to, where };
 }
 
 /** what setNewPwd.do answers: `msg` says why a password was not set, where the app can act on it */
@@ -65,7 +92,23 @@ export async function setNewPassword(
   fields: { otp?: string; pwd?: string; userId?: string },
   address: string,
   lang: Lang = 'kn',
-): Promise<SetPasswordResult> {
+): Promise<Change<SetPasswordResult>> {
+  const allowed = await mayChangePassword(deps, request, fields, address, lang);
+  if ('isSet' in allowed) return { answer: allowed };
+  const passwordHash = await hashPassword(allowed.password);
+  return writing(
+    (trx) => storePassword(trx, allowed.userId, passwordHash),
+    () => ({ isSet: true }),
+  );
+}
+
+async function mayChangePassword(
+  deps: AccountsDeps,
+  request: FastifyRequest,
+  fields: { otp?: string; pwd?: string; userId?: string },
+  address: string,
+  lang: Lang,
+): Promise<SetPasswordResult | { userId: number; password: string }> {
   const { otp, pwd, userId } = fields;
   if (!pwd || pwd.length < 4 || pwd.length > PASSWORD_MAX) return { isSet: false };
   if (!userId || !/^\d{1,15}$/.test(userId.trim())) return { isSet: false };
@@ -73,6 +116,7 @@ export async function setNewPassword(
   if (id === 0) return { isSet: false };
   if (otp !== undefined) {
     if (!(await within(deps, 'reset', 'addr', address))) return { isSet: false, msg: t(lang, 'tooMany') };
+    // a right code is used up here, whatever becomes of the password
     const result = await checkOtp(deps.db, 'reset', String(id), otp, deps.config.otp, deps.now());
     if (!result.ok) return { isSet: false, msg: t(lang, CODE_REFUSED[result.reason]) };
   } else {
@@ -81,6 +125,5 @@ export async function setNewPassword(
       return acting.ended ? { isSet: false, msg: t(lang, 'notSignedIn'), sessionEnded: true } : { isSet: false };
     if (acting.userId !== id) return { isSet: false };
   }
-  await setPassword(deps.db, id, pwd);
-  return { isSet: true };
+  return { userId: id, password: pwd };
 }

@@ -1,5 +1,6 @@
 // the rules of registering: details checked, a code to both the e-mail address and the mobile number,
 // then an account with a generated password sent to both
+import { writing, type Change } from './change';
 import { EMAIL_PATTERN, MOBILE_PATTERN, type AccountsDeps } from './context';
 import { t, type Lang } from './messages';
 import { checkOtp, codeMinutes, dropOtp, issueOtp, sendCode, type CheckResult } from './otp';
@@ -47,23 +48,37 @@ export async function requestRegistration(
   details: RegistrationDetails,
   address: string,
   lang: Lang,
-): Promise<RegisterAnswer> {
+): Promise<Change<RegisterAnswer>> {
+  const checked = await mayRegister(deps, details, address, lang);
+  if ('msg' in checked) return { answer: checked };
+  const { name, email, mobile } = checked;
+  return writing(
+    (trx) => issueOtp(trx, 'register', `${email}|${mobile}`, { name }, deps.config.otp, deps.now()),
+    async (issued): Promise<RegisterAnswer> => {
+      if (!issued.ok) return refusal(t(lang, 'wait', { s: issued.waitSeconds }), true);
+      if (!(await sendCode(deps, { email, mobile }, issued.code, lang))) {
+        await dropOtp(deps.db, issued.id);
+        return refusal(t(lang, 'notSent'));
+      }
+      return { status: true, showOTP: true, msg: t(lang, 'otpSent', { m: codeMinutes(deps) }), isRegDone: false };
+    },
+  );
+}
+
+async function mayRegister(
+  deps: AccountsDeps,
+  details: RegistrationDetails,
+  address: string,
+  lang: Lang,
+): Promise<{ name: string; email: string; mobile: string } | RegisterAnswer> {
   if (!(await within(deps, 'register', 'addr', address))) return refusal(t(lang, 'tooMany'));
   const checked = checkDetails(details, lang);
   if ('msg' in checked) return checked;
-  const { name, email, mobile } = checked;
+  const { email, mobile } = checked;
   if (!(await within(deps, 'register', 'account', email)) || !(await within(deps, 'register', 'account', mobile))) {
     return refusal(t(lang, 'tooMany'));
   }
-  const clash = await taken(deps, email, mobile, lang);
-  if (clash) return clash;
-  const issued = await issueOtp(deps.db, 'register', `${email}|${mobile}`, { name }, deps.config.otp, deps.now());
-  if (!issued.ok) return refusal(t(lang, 'wait', { s: issued.waitSeconds }), true);
-  if (!(await sendCode(deps, { email, mobile }, issued.code, lang))) {
-    await dropOtp(deps.db, issued.id);
-    return refusal(t(lang, 'notSent'));
-  }
-  return { status: true, showOTP: true, msg: t(lang, 'otpSent', { m: codeMinutes(deps) }), isRegDone: false };
+  return (await taken(deps, email, mobile, lang)) ?? checked;
 }
 
 const otpRefusal = (lang: Lang, reason: Exclude<CheckResult, { ok: true }>['reason']) =>

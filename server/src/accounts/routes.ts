@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { faultOf, FaultLog, refuseForFault } from '../db/faults';
+import { commit } from './change';
 import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
 import { langOf, t, type Lang } from './messages';
@@ -153,13 +154,16 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
   app.get(ACCOUNT_PATHS.user, { exposeHeadRoute: false }, async (request, reply) => {
     const q = queryFields(request);
     const lang = langOf(q.get('languageId', 16));
-    const result = await login(
-      deps,
-      q.get('username', TEXT_MAX),
-      q.get('password', PASSWORD_MAX),
-      address(request),
-      lang,
-      request.headers.cookie,
+    const result = await commit(
+      db,
+      await login(
+        deps,
+        q.get('username', TEXT_MAX),
+        q.get('password', PASSWORD_MAX),
+        address(request),
+        lang,
+        request.headers.cookie,
+      ),
     );
     if (!result.ok) return json(reply, { status: false, statusmsg: result.message });
     reply.header('set-cookie', [
@@ -188,7 +192,7 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     const getOTP = flag('getOTP');
     const register = flag('register');
     if (getOTP === 'true' && register !== 'true') {
-      return json(reply, await requestRegistration(deps, details, address(request), lang));
+      return json(reply, await commit(db, await requestRegistration(deps, details, address(request), lang)));
     }
     if (register === 'true' && getOTP !== 'true') {
       return json(reply, await completeRegistration(deps, details, f.get('otp', 16), address(request), lang));
@@ -201,18 +205,24 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     const lang = langOf(q.get('languageId', 16));
     return json(
       reply,
-      await requestReset(deps, q.get('resetBy', 16), q.get('resetValue', TEXT_MAX), address(request), lang),
+      await commit(
+        db,
+        await requestReset(deps, q.get('resetBy', 16), q.get('resetValue', TEXT_MAX), address(request), lang),
+      ),
     );
   });
 
   app.post(ACCOUNT_PATHS.setPwd, async (request, reply) => {
     const q = queryFields(request);
-    const { sessionEnded, ...answer } = await setNewPassword(
-      deps,
-      request,
-      { otp: q.get('otp', 16), pwd: q.get('pwd', PASSWORD_MAX), userId: q.get('userId', 20) },
-      address(request),
-      langOf(q.get('languageId', 16)),
+    const { sessionEnded, ...answer } = await commit(
+      db,
+      await setNewPassword(
+        deps,
+        request,
+        { otp: q.get('otp', 16), pwd: q.get('pwd', PASSWORD_MAX), userId: q.get('userId', 20) },
+        address(request),
+        langOf(q.get('languageId', 16)),
+      ),
     );
     if (sessionEnded) reply.header(SESSION_ENDED_HEADER, '1');
     return json(reply, answer);

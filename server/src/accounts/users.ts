@@ -1,4 +1,5 @@
 // the rules of accounts: three identifiers that never overlap, a password kept only as its hash
+import type { Trx } from './change';
 import type { AccountsDb } from './db';
 import { hashPassword } from './passwords';
 import {
@@ -70,11 +71,16 @@ async function findClash(db: AccountsDb, username: string, email: string | null,
   return undefined;
 }
 
+/** a new password from the command line or a test: hashed, then written in a transaction of its own */
 export async function setPassword(db: AccountsDb, userId: number, password: string): Promise<void> {
-  const password_hash = await hashPassword(password);
-  if (!(await updatePasswordHash(db, userId, password_hash))) throw new Error(`no user ${userId}`);
-  // a new password ends every session opened with the old one
-  await deleteSessionsOf(db, userId);
+  const passwordHash = await hashPassword(password);
+  await db.transaction().execute((trx) => storePassword(trx, userId, passwordHash));
+}
+
+/** the account's new password hash; a new password ends every session opened with the old one */
+export async function storePassword(trx: Trx, userId: number, passwordHash: string): Promise<void> {
+  if (!(await updatePasswordHash(trx, userId, passwordHash))) throw new Error(`no user ${userId}`);
+  await deleteSessionsOf(trx, userId);
 }
 
 /** login and reset accept a user name (any case), an e-mail address (any case) or a mobile number */
