@@ -1,6 +1,7 @@
 // after the officer's work: deadlines and escalation, the requester's "is it fixed?", their notices switch
 import { enqueue, type NewJob } from '../jobs/queue';
 import { noPhoto } from '../photos/photos';
+import type { Change, Write } from './change';
 import type { Actor, CityContext } from './context';
 import { recordEvent } from './history';
 import type { Lang } from '../wire/lang';
@@ -127,12 +128,12 @@ async function answerable(ctx: CityContext, actor: Actor, a: Answer, lang: Lang)
   return { r } as const;
 }
 
-export async function confirmFixed(ctx: CityContext, actor: Actor, a: Answer, lang: Lang): Promise<PostAnswer> {
+export async function confirmFixed(ctx: CityContext, actor: Actor, a: Answer, lang: Lang): Promise<Change<PostAnswer>> {
   const found = await answerable(ctx, actor, a, lang);
-  if ('refused' in found) return found.refused as PostAnswer;
+  if ('refused' in found) return { answer: found.refused as PostAnswer };
   const { r } = found;
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  const write: Write<PostAnswer> = async (trx) => {
     await setFollowUp(trx, r.id, { confirmed_at: now, priority: 0 });
     await recordEvent(trx, {
       request_id: r.id,
@@ -145,25 +146,30 @@ export async function confirmFixed(ctx: CityContext, actor: Actor, a: Answer, la
       status_to: r.status_id,
       comment_id: null,
     });
-  });
-  return { status: true, msg: message('confirmed', lang) };
+    return { status: true, msg: message('confirmed', lang) };
+  };
+  return { write };
 }
 
 /** "not fixed": back to the officers as Reopened with a new deadline, or escalated once the reopenings are used up */
-export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: Lang): Promise<PostAnswer> {
+export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: Lang): Promise<Change<PostAnswer>> {
   const found = await answerable(ctx, actor, a, lang);
-  if ('refused' in found) return found.refused as PostAnswer;
+  if ('refused' in found) return { answer: found.refused as PostAnswer };
   const { r } = found;
-  if (!a.comments || a.comments.length < 4 || a.comments.length > 1000) return refusal('badComments', lang);
+  if (!a.comments || a.comments.length < 4 || a.comments.length > 1000) return { answer: refusal('badComments', lang) };
   const photo = noPhoto(a.imageData) ? undefined : await ctx.photos.storeEncoded(a.imageData as string);
   if (photo && !photo.ok)
-    return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
+    return { answer: { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) } };
   const ref = await ctx.reference.get();
   const reopened = ref.statuses.get(STATUS_REOPENED);
   const now = ctx.now();
   // the requester's name stays off the comments and history others read
   const name = '';
-  const escalated = await ctx.db.transaction().execute(async (trx) => {
+  const answer = (escalated: boolean) => ({
+    status: true,
+    msg: message(escalated ? 'escalatedNotFixed' : 'reopened', lang),
+  });
+  const write: Write<PostAnswer> = async (trx) => {
     const current = (await findRequestForUpdate(trx, r.id, ctx.dialect)) ?? r;
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     const limitReached = current.reopen_count >= ctx.config.followUp.reopenMax || !reopened;
@@ -185,7 +191,7 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
         await escalate(ctx, trx, { ...current, resolved_at: null }, level, now, { actor, name, commentId }, true),
         now,
       );
-      return true;
+      return answer(true);
     }
     const dueAt = now + deadlineDays(ref, current.category_id) * DAY_MS;
     await moveRequest(trx, current, { status_id: STATUS_REOPENED, stage: reopened.stage, due_at: dueAt }, now);
@@ -207,10 +213,9 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
       comment_id: commentId,
     });
     await enqueue(trx, [deadlineJob(ctx, ref, current, dueAt, 1), overdueJob(r.id, dueAt)], now);
-    return false;
-  });
-  ctx.jobs.nudge();
-  return { status: true, msg: message(escalated ? 'escalatedNotFixed' : 'reopened', lang) };
+    return answer(false);
+  };
+  return { write };
 }
 
 /** the requester's own switch for the notices of one complaint */
@@ -220,11 +225,14 @@ export async function setNotices(
   reqId: number | undefined,
   on: boolean | undefined,
   lang: Lang,
-): Promise<PostAnswer> {
+): Promise<Change<PostAnswer>> {
   const r = reqId === undefined ? undefined : await findRequest(ctx.db, reqId);
-  if (!r) return refusal('noSuchRequest', lang);
-  if (actor.userId === 0 || actor.userId !== r.requester_user_id) return refusal('notRequester', lang);
-  if (on === undefined) return refusal('malformed', lang);
-  await setFollowUp(ctx.db, r.id, { notices: on ? 1 : 0 });
-  return { status: true, msg: message(on ? 'noticesOn' : 'noticesOff', lang) };
+  if (!r) return { answer: refusal('noSuchRequest', lang) };
+  if (actor.userId === 0 || actor.userId !== r.requester_user_id) return { answer: refusal('notRequester', lang) };
+  if (on === undefined) return { answer: refusal('malformed', lang) };
+  const write: Write<PostAnswer> = async (trx) => {
+    await setFollowUp(trx, r.id, { notices: on ? 1 : 0 });
+    return { status: true, msg: message(on ? 'noticesOn' : 'noticesOff', lang) };
+  };
+  return { write };
 }

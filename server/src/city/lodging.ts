@@ -1,6 +1,7 @@
 // lodging a complaint, and the small public answers around it (categories, version check, ward lookup)
 import { createHash } from 'node:crypto';
 import { noPhoto } from '../photos/photos';
+import type { Change, Write } from './change';
 import type { Actor, CityContext } from './context';
 import type { Lang } from '../wire/lang';
 import { isRequesterMobile } from '../wire/mobile';
@@ -104,15 +105,16 @@ export async function submit(
   lang: Lang,
   key?: KeyUse,
   onLodged?: (trx: Db, id: number) => Promise<void>,
-): Promise<SubmissionAnswer | KeyReused> {
-  const refuse = (key: Parameters<typeof message>[0], values?: Record<string, string | number>) =>
-    ({ status: 0, msg: message(key, lang, values) }) as const;
+): Promise<Change<SubmissionAnswer | KeyReused>> {
+  const refuse = (key: Parameters<typeof message>[0], values?: Record<string, string | number>) => ({
+    answer: { status: 0, msg: message(key, lang, values) } as const,
+  });
   const keyReused = (): KeyReused => ({ status: 0, msg: message('keyReused', lang), keyReused: true });
   const keysSince = ctx.now() - ctx.config.idempotencyHours * 3600_000;
   if (key) {
     // a retry is answered before any of the work (the photo above all) is done again
     const earlier = await findKey(ctx.db, key, keysSince);
-    if (earlier) return earlier.same ? (earlier.answer as SubmissionAnswer) : keyReused();
+    if (earlier) return { answer: earlier.same ? (earlier.answer as SubmissionAnswer) : keyReused() };
   }
   const ref = await ctx.reference.get();
 
@@ -155,8 +157,7 @@ export async function submit(
     .digest('hex');
   const now = ctx.now();
 
-  let lodged = false;
-  const answered = await ctx.db.transaction().execute(async (trx): Promise<SubmissionAnswer | KeyReused> => {
+  const write: Write<SubmissionAnswer | KeyReused> = async (trx) => {
     // the key is claimed first: a concurrent try with the same key waits here for this one's answer
     if (key && !(await claimKey(trx, key, now, keysSince))) {
       const first = await findKey(trx, key, keysSince);
@@ -217,11 +218,8 @@ export async function submit(
       ],
       now,
     );
-    lodged = true;
     if (onLodged) await onLodged(trx, id);
     return keep(accepted(id));
-  });
-  if (lodged) ctx.jobs.nudge();
-  if (key) await purgeExpiredKeys(ctx.db, now, keysSince);
-  return answered;
+  };
+  return { write, afterwards: key ? () => purgeExpiredKeys(ctx.db, now, keysSince) : undefined };
 }

@@ -1,5 +1,6 @@
 // an officer's work: status updates and transfers (the queue is in queue.ts)
 import { noPhoto } from '../photos/photos';
+import type { Change, Write } from './change';
 import type { Actor, CityContext } from './context';
 import { holds, mayChange, scopeOf } from './jurisdiction';
 import type { Lang } from '../wire/lang';
@@ -53,20 +54,20 @@ export async function updateStatus(
   actor: Actor,
   update: StatusUpdate,
   lang: Lang,
-): Promise<PostAnswer> {
+): Promise<Change<PostAnswer>> {
   const found = await workable(ctx, actor, update.reqId, lang);
-  if ('refused' in found) return found.refused as PostAnswer;
+  if ('refused' in found) return { answer: found.refused as PostAnswer };
   const { ref, request } = found;
   const status = update.statusCode === undefined ? undefined : ref.statuses.get(update.statusCode);
-  if (!status || (!status.settable && status.id !== request.status_id)) return refusal('badStatus', lang);
-  if (!validComments(update.comments)) return refusal('badComments', lang);
+  if (!status || (!status.settable && status.id !== request.status_id)) return { answer: refusal('badStatus', lang) };
+  if (!validComments(update.comments)) return { answer: refusal('badComments', lang) };
   const photo = noPhoto(update.imageData) ? undefined : await ctx.photos.storeEncoded(update.imageData as string);
   if (photo && !photo.ok)
-    return { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) };
+    return { answer: { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) } };
   const hash = photo?.ok ? photo.hash : null;
   const author = await userInfo(ctx.db, actor.userId);
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  const write: Write<PostAnswer> = async (trx) => {
     const current = (await findRequestForUpdate(trx, request.id, ctx.dialect)) ?? request;
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     await moveRequest(trx, current, { status_id: status.id, stage: status.stage }, now);
@@ -99,9 +100,9 @@ export async function updateStatus(
       comment_id: commentId,
     });
     await enqueue(trx, await noticeJob(ctx, trx, current, changed ? 'status' : 'comment', status.id), now);
-  });
-  ctx.jobs.nudge();
-  return { status: true, msg: message('updated', lang) };
+    return { status: true, msg: message('updated', lang) };
+  };
+  return { write };
 }
 
 export interface Transfer {
@@ -114,27 +115,33 @@ export interface Transfer {
 }
 
 /** to a ward (type 1) of any department, or to a major-road zone (type 2) of the department that owns it */
-export async function transfer(ctx: CityContext, actor: Actor, order: Transfer, lang: Lang): Promise<PostAnswer> {
+export async function transfer(
+  ctx: CityContext,
+  actor: Actor,
+  order: Transfer,
+  lang: Lang,
+): Promise<Change<PostAnswer>> {
+  const refused = (key: MessageKey) => ({ answer: refusal(key, lang) });
   const found = await workable(ctx, actor, order.reqId, lang);
-  if ('refused' in found) return found.refused as PostAnswer;
+  if ('refused' in found) return { answer: found.refused as PostAnswer };
   const { ref, request } = found;
   const department = order.deptId === undefined ? undefined : ref.departments.get(order.deptId);
-  if (!department) return refusal('badDepartment', lang);
+  if (!department) return refused('badDepartment');
   let place: { ward_id: number; road_zone_id: number };
   if (order.type === TRANSFER_TO.ward) {
     const ward = order.wardno === undefined ? undefined : ref.wards.get(order.wardno);
-    if (!ward) return refusal('badWard', lang);
+    if (!ward) return refused('badWard');
     place = { ward_id: ward.id, road_zone_id: 0 };
   } else if (order.type === TRANSFER_TO.roadZone) {
     const zone = order.zone ? ref.roadZoneNamed(order.zone) : undefined;
-    if (!zone || zone.department_id !== department.id) return refusal('badZone', lang);
+    if (!zone || zone.department_id !== department.id) return refused('badZone');
     place = { ward_id: request.ward_id, road_zone_id: zone.id };
-  } else return refusal('badTransferType', lang);
-  if (!validComments(order.comments)) return refusal('badComments', lang);
+  } else return refused('badTransferType');
+  if (!validComments(order.comments)) return refused('badComments');
   const transferred = ref.statuses.get(STATUS_TRANSFERRED);
   const author = await userInfo(ctx.db, actor.userId);
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  const write: Write<PostAnswer> = async (trx) => {
     const current = (await findRequestForUpdate(trx, request.id, ctx.dialect)) ?? request;
     const statusChange = transferred ? { status_id: transferred.id, stage: transferred.stage } : {};
     await moveRequest(trx, current, { ...statusChange, department_id: department.id, ...place }, now);
@@ -163,9 +170,9 @@ export async function transfer(ctx: CityContext, actor: Actor, order: Transfer, 
       detail: { from: placeOf(current), to: placeOf({ department_id: department.id, ...place }) },
     });
     await enqueue(trx, await noticeJob(ctx, trx, current, 'transfer', statusId), now);
-  });
-  ctx.jobs.nudge();
-  return { status: true, msg: message('transferred', lang) };
+    return { status: true, msg: message('transferred', lang) };
+  };
+  return { write };
 }
 
 export async function transferData(ctx: CityContext, lang: Lang) {

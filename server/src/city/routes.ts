@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { actingUser, addressForLimits, clientAddress, limitKey, SESSION_ENDED_HEADER } from '../accounts';
 import { fromAnotherSite } from '../crossSite';
 import { Slots } from '../uploads';
+import { commit, type Change } from './change';
 import { GUEST, type Actor, type CityContext } from './context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from './idempotency';
 import { nearby } from './nearby';
@@ -90,9 +91,12 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   const query = (request: FastifyRequest) => queryOf(request.raw.url ?? '');
   const body = (request: FastifyRequest) => (request.body instanceof Fields ? request.body : new Fields());
   const lang = (f: Fields): Lang => langOf(f.get('languageId'), CITY_FALLBACK);
-  /** a change in the signed-in user's name: its fields read, then a malformed form or no user refused in the endpoint's answer */
+  /**
+   * a change in the signed-in user's name: its fields read, then a malformed form or no user refused in
+   * the endpoint's answer; the change its service checked is written in one transaction
+   */
   const actingWrite =
-    <T>(read: (f: Fields) => T, act: (actor: Actor, input: T, l: Lang) => Promise<unknown>) =>
+    <T>(read: (f: Fields) => T, act: (actor: Actor, input: T, l: Lang) => Promise<Change<unknown>>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const f = body(request);
       const l = lang(f);
@@ -100,7 +104,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       const actor = await actorOf(ctx, request, reply, f);
       if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
       if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
-      return json(reply, await act(actor, input, l));
+      return json(reply, await commit(ctx, await act(actor, input, l)));
     };
   const address = (request: FastifyRequest) => addressForLimits(clientAddress(ctx.config.accounts, request));
   // the endpoint's refusal when the database or the disk fails under it; endpoints without one answer 503
@@ -188,7 +192,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
         header.key === undefined
           ? undefined
           : { scope: 'requestprocessios.do', key: header.key, bodyHash: fieldsDigest(f, SUBMISSION_FIELDS) };
-      const answer = await submit(ctx, actor, input, l, key);
+      const answer = await commit(ctx, await submit(ctx, actor, input, l, key));
       if ('keyReused' in answer) return json(reply.status(422), { status: 0, msg: answer.msg });
       return json(reply, answer);
     },
@@ -308,7 +312,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       const actor = await actorOf(ctx, request, reply, f);
       if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
       if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
-      return json(reply, await setNotices(ctx, actor, reqId, on, l));
+      return json(reply, await commit(ctx, await setNotices(ctx, actor, reqId, on, l)));
     },
   );
 

@@ -2,7 +2,8 @@
 import { hit } from '../accounts/ratelimit';
 import { GUEST, type CityContext } from '../city/context';
 import type { KeyUse } from '../city/idempotency';
-import { submit } from '../city/lodging';
+import type { Change } from '../city/change';
+import { submit, type KeyReused, type SubmissionAnswer } from '../city/lodging';
 import { categoryOfCode } from './catalogue';
 import { Open311Error } from './format';
 import { keyOfText } from './keys';
@@ -48,13 +49,13 @@ export async function countAgainstLimit(ctx: CityContext, key: KeyRow): Promise<
   }
 }
 
-/** the complaint number, at once; `idempotency` names the submission across a client's retries */
+/** the complaint, checked as the app's own are; `idempotency` names the submission across a client's retries */
 export async function lodge(
   ctx: CityContext,
   key: KeyRow,
   l: Lodging,
   idempotency?: Omit<KeyUse, 'scope'>,
-): Promise<number> {
+): Promise<Change<SubmissionAnswer | KeyReused>> {
   const category = await categoryOfCode(ctx, l.serviceCode);
   if (l.lat === undefined || l.long === undefined)
     throw new Open311Error(400, 'location was not provided: send lat and long (an address alone cannot be placed)');
@@ -75,7 +76,7 @@ export async function lodge(
     throw new Open311Error(400, 'email is not an e-mail address');
   const name = [l.firstName, l.lastName].filter(Boolean).join(' ');
 
-  const answer = await submit(
+  return submit(
     ctx,
     GUEST,
     {
@@ -99,6 +100,10 @@ export async function lodge(
         created_at: ctx.now(),
       }),
   );
+}
+
+/** the complaint number of a lodged complaint; a refusal in the standard's terms */
+export function complaintNumber(answer: SubmissionAnswer | KeyReused): number {
   if ('keyReused' in answer) throw new Open311Error(422, answer.msg);
   if (answer.status !== 1) throw new Open311Error(400, answer.msg);
   return Number(answer.msg);

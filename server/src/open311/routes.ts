@@ -1,5 +1,6 @@
 // the open interface's wire: the format by suffix, the jurisdiction, the standard's errors and CORS
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { commit } from '../city/change';
 import type { CityContext } from '../city/context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from '../city/idempotency';
 import { Fields } from '../wire/fields';
@@ -8,7 +9,7 @@ import { faultOf, type FaultLog, RETRY_AFTER_SECONDS } from '../db/faults';
 import { BASE_PATH, discovery, localeOf, serviceDefinition, serviceList } from './catalogue';
 import { readFilter } from './filters';
 import { originsOf } from './keys';
-import { countAgainstLimit, keyOfSubmission, lodge } from './lodge';
+import { complaintNumber, countAgainstLimit, keyOfSubmission, lodge } from './lodge';
 import { anyKeyHasOrigin } from './repository';
 import { listPublic, mediaOf, viewPublic } from './public';
 import { FORMATS, formatOfPath, Open311Error, send, sendError, type Format, type Json } from './format';
@@ -177,7 +178,7 @@ export const open311Routes: FastifyPluginAsync<{ ctx: CityContext; faults: Fault
         };
         const idempotency =
           header.key === undefined ? undefined : { key: header.key, bodyHash: fieldsDigest(fields, SUBMISSION_FIELDS) };
-        const id = await lodge(ctx, key, lodging, idempotency);
+        const id = complaintNumber(await commit(ctx, await lodge(ctx, key, lodging, idempotency)));
         return { root: 'service_requests', body: [{ service_request_id: String(id) }] };
       }),
     );
