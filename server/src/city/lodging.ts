@@ -18,7 +18,7 @@ export const STATUS_OPEN = 1;
 
 export async function categories(ctx: CityContext, lang: Lang) {
   const ref = await ctx.reference.get();
-  return ref.categories.map((c) => ({ complainId: c.id, complain: nameOf(c, lang) }));
+  return ref.categories.map((category) => ({ complainId: category.id, complain: nameOf(category, lang) }));
 }
 
 /**
@@ -27,8 +27,8 @@ export async function categories(ctx: CityContext, lang: Lang) {
  */
 export function versionCheck(ctx: CityContext, platform: string | undefined, version: string | undefined, lang: Lang) {
   const policy = ctx.config.versions;
-  const p = platform?.toLowerCase();
-  const versions = p === 'android' ? policy.android : p === 'ios' ? policy.ios : undefined;
+  const named = platform?.toLowerCase();
+  const versions = named === 'android' ? policy.android : named === 'ios' ? policy.ios : undefined;
   const code = version !== undefined && /^\d{1,10}$/.test(version) ? Number(version) : undefined;
   if (versions && code !== undefined) {
     if (code < versions.minimum) return { apiStatus: 3, apiMsg: policy.required[lang] };
@@ -52,20 +52,20 @@ export async function wardBoundaries(ctx: CityContext, lang: Lang) {
   const ref = await ctx.reference.get();
   return {
     type: 'FeatureCollection',
-    features: [...ref.wards.values()].map((w) => ({
+    features: [...ref.wards.values()].map((ward) => ({
       type: 'Feature',
-      id: w.id,
-      properties: { ward: w.id, name: nameOf(w, lang) },
+      id: ward.id,
+      properties: { ward: ward.id, name: nameOf(ward, lang) },
       geometry: {
         type: 'Polygon',
         // one outer ring, counter-clockwise, closed
         coordinates: [
           [
-            [w.min_lng, w.min_lat],
-            [w.max_lng, w.min_lat],
-            [w.max_lng, w.max_lat],
-            [w.min_lng, w.max_lat],
-            [w.min_lng, w.min_lat],
+            [ward.min_lng, ward.min_lat],
+            [ward.max_lng, ward.min_lat],
+            [ward.max_lng, ward.max_lat],
+            [ward.min_lng, ward.max_lat],
+            [ward.min_lng, ward.min_lat],
           ],
         ],
       },
@@ -101,7 +101,7 @@ export type KeyReused = { status: 0; msg: string; keyReused: true };
 export async function submit(
   ctx: CityContext,
   actor: Actor,
-  s: Submission,
+  submission: Submission,
   lang: Lang,
   key?: KeyUse,
   onLodged?: (trx: Db, id: number) => Promise<void>,
@@ -118,14 +118,21 @@ export async function submit(
   }
   const ref = await ctx.reference.get();
 
-  if (s.lat === undefined || s.lng === undefined || !(s.lat > 0) || !(s.lng > 0) || s.lat > 90 || s.lng > 180)
+  if (
+    submission.lat === undefined ||
+    submission.lng === undefined ||
+    !(submission.lat > 0) ||
+    !(submission.lng > 0) ||
+    submission.lat > 90 ||
+    submission.lng > 180
+  )
     return refuse('badLocation');
-  const ward = ref.wardAt(s.lat, s.lng);
+  const ward = ref.wardAt(submission.lat, submission.lng);
   if (!ward) return refuse('outsideCity');
-  if (!s.description || s.description.length > 2000) return refuse('badDescription');
-  const category = ref.categories.find((c) => c.id === s.categoryId);
+  if (!submission.description || submission.description.length > 2000) return refuse('badDescription');
+  const category = ref.categories.find((known) => known.id === submission.categoryId);
   if (!category) return refuse('badCategory');
-  const address = s.address?.trim() ? s.address.trim() : ref.addressLines(ward, lang)[0];
+  const address = submission.address?.trim() ? submission.address.trim() : ref.addressLines(ward, lang)[0];
   if (address.length > 500) return refuse('badAddress');
 
   let name: string;
@@ -133,27 +140,38 @@ export async function submit(
   const account = await userInfo(ctx.db, actor.userId);
   if (account) {
     name = account.name;
-    mobile = isRequesterMobile(account.mobile) ? account.mobile : (s.mobile ?? '');
+    mobile = isRequesterMobile(account.mobile) ? account.mobile : (submission.mobile ?? '');
     if (!isRequesterMobile(mobile)) return refuse('badMobile');
   } else {
-    if (!s.name || s.name.length > 100) return refuse('badName');
-    if (!s.mobile || !isRequesterMobile(s.mobile)) return refuse('badMobile');
-    name = s.name;
-    mobile = s.mobile;
+    if (!submission.name || submission.name.length > 100) return refuse('badName');
+    if (!submission.mobile || !isRequesterMobile(submission.mobile)) return refuse('badMobile');
+    name = submission.name;
+    mobile = submission.mobile;
   }
 
-  if (noPhoto(s.imageData) && (category.id === 1 || category.id === 2)) {
+  if (noPhoto(submission.imageData) && (category.id === 1 || category.id === 2)) {
     // the app asks a photo for potholes and garbage; the service holds to the same rule
     return refuse('photoRequired');
   }
   // the photo is checked and its file made durable before any row names it
-  const photo = noPhoto(s.imageData) ? undefined : await ctx.photos.storeEncoded(s.imageData as string);
+  const photo = noPhoto(submission.imageData)
+    ? undefined
+    : await ctx.photos.storeEncoded(submission.imageData as string);
   if (photo && !photo.ok) return refuse('badPhoto', { max: sizeText(ctx.config.photoMaxBytes) });
   const hash = photo?.ok ? photo.hash : null;
 
   // same requester, category, position and description: one complaint, however often Submit is tapped
   const fingerprint = createHash('sha256')
-    .update(JSON.stringify([actor.userId, actor.userId ? '' : mobile, category.id, s.lat, s.lng, s.description]))
+    .update(
+      JSON.stringify([
+        actor.userId,
+        actor.userId ? '' : mobile,
+        category.id,
+        submission.lat,
+        submission.lng,
+        submission.description,
+      ]),
+    )
     .digest('hex');
   const now = ctx.now();
 
@@ -180,10 +198,10 @@ export async function submit(
       department_id: category.department_id,
       ward_id: ward.id,
       road_zone_id: 0,
-      lat: s.lat as number,
-      lng: s.lng as number,
+      lat: submission.lat as number,
+      lng: submission.lng as number,
       address,
-      description: s.description as string,
+      description: submission.description as string,
       requester_user_id: actor.userId,
       requester_name: name,
       requester_mobile: mobile,
@@ -194,8 +212,8 @@ export async function submit(
       // the notices speak the language the complaint was lodged in
       lang,
       due_at: dueAt,
-      fix_accuracy_m: s.accuracy === undefined ? null : Math.round(s.accuracy),
-      pin_moved: s.pinMoved === undefined ? null : s.pinMoved ? 1 : 0,
+      fix_accuracy_m: submission.accuracy === undefined ? null : Math.round(submission.accuracy),
+      pin_moved: submission.pinMoved === undefined ? null : submission.pinMoved ? 1 : 0,
     };
     const id = await insertRequest(trx, row);
     const full = {

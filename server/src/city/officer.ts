@@ -40,7 +40,8 @@ async function workable(ctx: CityContext, actor: Actor, reqId: number | undefine
   return { ref, request } as const;
 }
 
-const validComments = (c: string | undefined): c is string => !!c && c.length >= 4 && c.length <= 1000;
+const validComments = (comments: string | undefined): comments is string =>
+  !!comments && comments.length >= 4 && comments.length <= 1000;
 
 export interface StatusUpdate {
   reqId?: number;
@@ -178,7 +179,10 @@ export async function transfer(
 export async function transferData(ctx: CityContext, lang: Lang) {
   const ref = await ctx.reference.get();
   return {
-    depts: [...ref.departments.values()].map((d) => ({ _departmentId: d.id, _departmentName: nameOf(d, lang) })),
-    zones: [...ref.roadZones.values()].map((z) => ({ zone: nameOf(z, lang) })),
+    depts: [...ref.departments.values()].map((department) => ({
+      _departmentId: department.id,
+      _departmentName: nameOf(department, lang),
+    })),
+    zones: [...ref.roadZones.values()].map((zone) => ({ zone: nameOf(zone, lang) })),
   };
 }

@@ -38,9 +38,9 @@ async function actorOf(
   ctx: CityContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  f: Fields,
+  fields: Fields,
 ): Promise<Actor | undefined> {
-  const claim = f.get('userId')?.trim();
+  const claim = fields.get('userId')?.trim();
   if (claim === undefined || claim === '' || claim === '0') return GUEST;
   const acting = await actingUser(ctx.db, request, claim, new Date(ctx.now()));
   if (acting.ok) return { userId: acting.userId, officerLevel: acting.officerLevel };
@@ -67,9 +67,9 @@ const SUBMISSION_FIELDS = [
 const MAX_ACCURACY_M = 9_999;
 
 /** the two fields a newer app adds after the thirteen; a value that makes no sense is left out, never refused */
-function positionCheck(f: Fields): { accuracy?: number; pinMoved?: boolean } {
-  const accuracy = f.decimal('accuracy');
-  const moved = f.text('pinMoved');
+function positionCheck(fields: Fields): { accuracy?: number; pinMoved?: boolean } {
+  const accuracy = fields.decimal('accuracy');
+  const moved = fields.text('pinMoved');
   return {
     ...(accuracy !== undefined && accuracy >= 0 && accuracy <= MAX_ACCURACY_M ? { accuracy } : {}),
     ...(moved === 'true' || moved === 'false' ? { pinMoved: moved === 'true' } : {}),
@@ -90,28 +90,28 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   const photoBodyLimit = ctx.config.photoMaxBytes * 2 + 64 * 1024;
   const query = (request: FastifyRequest) => queryOf(request.raw.url ?? '');
   const body = (request: FastifyRequest) => (request.body instanceof Fields ? request.body : new Fields());
-  const lang = (f: Fields): Lang => langOf(f.get('languageId'), CITY_FALLBACK);
+  const langFrom = (fields: Fields): Lang => langOf(fields.get('languageId'), CITY_FALLBACK);
   /**
    * a change in the signed-in user's name: its fields read, then a malformed form or no user refused in
    * the endpoint's answer; the change its service checked is written in one transaction
    */
   const actingWrite =
-    <T>(read: (f: Fields) => T, act: (actor: Actor, input: T, l: Lang) => Promise<Change<unknown>>) =>
+    <T>(read: (fields: Fields) => T, act: (actor: Actor, input: T, lang: Lang) => Promise<Change<unknown>>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
-      const f = body(request);
-      const l = lang(f);
-      const input = read(f);
-      const actor = await actorOf(ctx, request, reply, f);
-      if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
-      if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
-      return json(reply, await commit(ctx, await act(actor, input, l)));
+      const fields = body(request);
+      const lang = langFrom(fields);
+      const input = read(fields);
+      const actor = await actorOf(ctx, request, reply, fields);
+      if (fields.malformed) return json(reply, { status: false, msg: message('malformed', lang) });
+      if (!actor) return json(reply, { status: false, msg: message('notSignedIn', lang) });
+      return json(reply, await commit(ctx, await act(actor, input, lang)));
     };
   const address = (request: FastifyRequest) => addressForLimits(clientAddress(ctx.config.accounts, request));
   // the endpoint's refusal when the database or the disk fails under it; endpoints without one answer 503
   const refusing = (answer: (msg: string) => unknown) => ({
     config: {
       refusal: (request: FastifyRequest) =>
-        answer(message('unavailable', lang(request.body instanceof Fields ? request.body : query(request)))),
+        answer(message('unavailable', langFrom(request.body instanceof Fields ? request.body : query(request)))),
     },
   });
 
@@ -127,7 +127,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       return;
     }
     if (reply.raw.destroyed) return reply.hijack();
-    const msg = message('busy', lang(query(request)));
+    const msg = message('busy', langFrom(query(request)));
     const path = request.routeOptions.url ?? '';
     // the body was never read: the connection cannot carry another request
     reply.header('connection', 'close');
@@ -142,57 +142,59 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       { path, origin: String(request.headers.origin ?? '').slice(0, 100) },
       'cross-site request refused',
     );
-    const msg = message('crossSite', lang(body(request)));
+    const msg = message('crossSite', langFrom(body(request)));
     return json(reply, path === `${CONTEXT_PATH}/requestprocessios.do` ? { status: 0, msg } : { status: false, msg });
   });
 
   app.get(`${CONTEXT_PATH}/checkNewVer.do`, async (request, reply) => {
-    const f = query(request);
-    const l = lang(f);
-    if (f.malformed) return json(reply, { apiStatus: 0, apiMsg: '' });
-    return json(reply, versionCheck(ctx, f.text('platform'), f.text('version'), l));
+    const fields = query(request);
+    const lang = langFrom(fields);
+    if (fields.malformed) return json(reply, { apiStatus: 0, apiMsg: '' });
+    return json(reply, versionCheck(ctx, fields.text('platform'), fields.text('version'), lang));
   });
 
   app.get(`${CONTEXT_PATH}/ComplainType.do`, async (request, reply) => {
-    const f = query(request);
-    return json(reply, await categories(ctx, lang(f)));
+    const fields = query(request);
+    return json(reply, await categories(ctx, langFrom(fields)));
   });
 
   // read-only and the same for everyone: the app keeps it on the device
   app.get(`${CONTEXT_PATH}/wardBoundaries.do`, async (request, reply) => {
-    const f = query(request);
+    const fields = query(request);
     reply.header('cache-control', 'public, max-age=3600');
-    return reply.type('application/geo+json; charset=utf-8').send(JSON.stringify(await wardBoundaries(ctx, lang(f))));
+    return reply
+      .type('application/geo+json; charset=utf-8')
+      .send(JSON.stringify(await wardBoundaries(ctx, langFrom(fields))));
   });
 
   app.post(
     `${CONTEXT_PATH}/requestprocessios.do`,
     { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: 0, msg })) },
     async (request, reply) => {
-      const f = body(request);
-      const l = lang(f);
+      const fields = body(request);
+      const lang = langFrom(fields);
       const input = {
-        lat: f.decimal('lat'),
-        lng: f.decimal('lon'),
-        categoryId: f.int('compCatId', 1, 1e6),
-        description: f.text('desc'),
-        address: f.get('location'),
-        name: f.text('requester'),
-        mobile: f.text('phone'),
-        imageData: f.encoded('imageData'),
-        ...positionCheck(f),
+        lat: fields.decimal('lat'),
+        lng: fields.decimal('lon'),
+        categoryId: fields.int('compCatId', 1, 1e6),
+        description: fields.text('desc'),
+        address: fields.get('location'),
+        name: fields.text('requester'),
+        mobile: fields.text('phone'),
+        imageData: fields.encoded('imageData'),
+        ...positionCheck(fields),
       };
-      const actor = await actorOf(ctx, request, reply, f);
-      if (f.malformed) return json(reply, { status: 0, msg: message('malformed', l) });
-      if (!actor) return json(reply, { status: 0, msg: message('notSignedIn', l) });
+      const actor = await actorOf(ctx, request, reply, fields);
+      if (fields.malformed) return json(reply, { status: 0, msg: message('malformed', lang) });
+      if (!actor) return json(reply, { status: 0, msg: message('notSignedIn', lang) });
       const header = keyOf(request.headers[IDEMPOTENCY_HEADER]);
-      if (!header.ok) return json(reply.status(400), { status: 0, msg: message('badKey', l) });
+      if (!header.ok) return json(reply.status(400), { status: 0, msg: message('badKey', lang) });
       // the language and the app's version may change between tries of one complaint; the rest may not
       const key =
         header.key === undefined
           ? undefined
-          : { scope: 'requestprocessios.do', key: header.key, bodyHash: fieldsDigest(f, SUBMISSION_FIELDS) };
-      const answer = await commit(ctx, await submit(ctx, actor, input, l, key));
+          : { scope: 'requestprocessios.do', key: header.key, bodyHash: fieldsDigest(fields, SUBMISSION_FIELDS) };
+      const answer = await commit(ctx, await submit(ctx, actor, input, lang, key));
       if ('keyReused' in answer) return json(reply.status(422), { status: 0, msg: answer.msg });
       return json(reply, answer);
     },
@@ -202,37 +204,37 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     `${CONTEXT_PATH}/myRequests.do`,
     refusing((msg) => ({ status: false, msg })),
     async (request, reply) => {
-      const f = query(request);
-      const l = lang(f);
-      const term = f.text('phone');
-      const actor = await actorOf(ctx, request, reply, f);
-      if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
-      if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
+      const fields = query(request);
+      const lang = langFrom(fields);
+      const term = fields.text('phone');
+      const actor = await actorOf(ctx, request, reply, fields);
+      if (fields.malformed) return json(reply, { status: false, msg: message('malformed', lang) });
+      if (!actor) return json(reply, { status: false, msg: message('notSignedIn', lang) });
       if (actor.userId === 0 && term && !(await guestMayLookUp(ctx, address(request))))
-        return json(reply, { status: false, msg: message('tooManyLookups', l) });
-      return json(reply, await listRequests(ctx, actor, term, l));
+        return json(reply, { status: false, msg: message('tooManyLookups', lang) });
+      return json(reply, await listRequests(ctx, actor, term, lang));
     },
   );
 
   // a request that does not exist, or a caller who is not who they claim, gets null: the app then stays on its list
   app.get(`${CONTEXT_PATH}/viewRequest.do`, async (request, reply) => {
-    const f = query(request);
-    const l = lang(f);
-    const id = f.int('reqId', 1, 2 ** 31);
-    const actor = await actorOf(ctx, request, reply, f);
-    if (f.malformed || !actor || id === undefined) return json(reply, null);
+    const fields = query(request);
+    const lang = langFrom(fields);
+    const id = fields.int('reqId', 1, 2 ** 31);
+    const actor = await actorOf(ctx, request, reply, fields);
+    if (fields.malformed || !actor || id === undefined) return json(reply, null);
     if (actor.userId === 0 && !(await guestMayLookUp(ctx, address(request)))) return json(reply, null);
-    return json(reply, await viewRequest(ctx, actor, id, l));
+    return json(reply, await viewRequest(ctx, actor, id, lang));
   });
 
   // open complaints of the category around a point: numbers, status, date and position, no names
   app.get(`${CONTEXT_PATH}/nearbyRequests.do`, async (request, reply) => {
-    const f = query(request);
-    const lat = f.decimal('lat');
-    const lon = f.decimal('lon');
-    const categoryId = f.int('compCatId', 1, 1e6);
+    const fields = query(request);
+    const lat = fields.decimal('lat');
+    const lon = fields.decimal('lon');
+    const categoryId = fields.int('compCatId', 1, 1e6);
     if (
-      f.malformed ||
+      fields.malformed ||
       lat === undefined ||
       lon === undefined ||
       categoryId === undefined ||
@@ -244,25 +246,25 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     if (!(await ctx.readLimits.hit(limitKey('nearby', 'addr', address(request)), ctx.config.nearbyPerAddress))) {
       return json(reply.status(429), { results: [] });
     }
-    return json(reply, await nearby(ctx, categoryId, lat, lon, lang(f)));
+    return json(reply, await nearby(ctx, categoryId, lat, lon, langFrom(fields)));
   });
 
   app.get(`${CONTEXT_PATH}/getAdditionalDataForTransfer.do`, async (request, reply) => {
-    const f = query(request);
-    return json(reply, await transferData(ctx, lang(f)));
+    const fields = query(request);
+    return json(reply, await transferData(ctx, langFrom(fields)));
   });
 
   app.post(
     `${CONTEXT_PATH}/statusUpdateCordova.do`,
     { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: false, msg })) },
     actingWrite(
-      (f) => ({
-        reqId: f.int('reqId', 1, 2 ** 31),
-        statusCode: f.int('statusCode', 0, 1000),
-        comments: f.text('comments'),
-        imageData: f.encoded('imageData'),
+      (fields) => ({
+        reqId: fields.int('reqId', 1, 2 ** 31),
+        statusCode: fields.int('statusCode', 0, 1000),
+        comments: fields.text('comments'),
+        imageData: fields.encoded('imageData'),
       }),
-      (actor, input, l) => updateStatus(ctx, actor, input, l),
+      (actor, input, lang) => updateStatus(ctx, actor, input, lang),
     ),
   );
 
@@ -270,49 +272,49 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     `${CONTEXT_PATH}/transferUpdateCordova.do`,
     refusing((msg) => ({ status: false, msg })),
     actingWrite(
-      (f) => ({
-        reqId: f.int('reqId', 1, 2 ** 31),
-        deptId: f.int('deptId', 1, 1e6),
-        type: f.int('type', 0, 9),
-        zone: f.text('zone'),
-        wardno: f.int('wardno', 1, 1e6),
-        comments: f.text('comments'),
+      (fields) => ({
+        reqId: fields.int('reqId', 1, 2 ** 31),
+        deptId: fields.int('deptId', 1, 1e6),
+        type: fields.int('type', 0, 9),
+        zone: fields.text('zone'),
+        wardno: fields.int('wardno', 1, 1e6),
+        comments: fields.text('comments'),
       }),
-      (actor, input, l) => transfer(ctx, actor, input, l),
+      (actor, input, lang) => transfer(ctx, actor, input, lang),
     ),
   );
 
   // the requester's answer to "is it fixed?" after a resolution; a guest names the complaint's mobile number
-  const answerOf = (f: Fields) => ({
-    reqId: f.int('reqId', 1, 2 ** 31),
-    mobile: f.text('mobile'),
-    comments: f.text('comments'),
-    imageData: f.encoded('imageData'),
+  const answerOf = (fields: Fields) => ({
+    reqId: fields.int('reqId', 1, 2 ** 31),
+    mobile: fields.text('mobile'),
+    comments: fields.text('comments'),
+    imageData: fields.encoded('imageData'),
   });
   app.post(
     `${CONTEXT_PATH}/confirmRequest.do`,
     refusing((msg) => ({ status: false, msg })),
-    actingWrite(answerOf, (actor, input, l) => confirmFixed(ctx, actor, input, l)),
+    actingWrite(answerOf, (actor, input, lang) => confirmFixed(ctx, actor, input, lang)),
   );
 
   app.post(
     `${CONTEXT_PATH}/reopenRequest.do`,
     { bodyLimit: photoBodyLimit, ...refusing((msg) => ({ status: false, msg })) },
-    actingWrite(answerOf, (actor, input, l) => reopen(ctx, actor, input, l)),
+    actingWrite(answerOf, (actor, input, lang) => reopen(ctx, actor, input, lang)),
   );
 
   app.post(
     `${CONTEXT_PATH}/requestNotices.do`,
     refusing((msg) => ({ status: false, msg })),
     async (request, reply) => {
-      const f = body(request);
-      const l = lang(f);
-      const reqId = f.int('reqId', 1, 2 ** 31);
-      const on = f.get('notices') === '1' ? true : f.get('notices') === '0' ? false : undefined;
-      const actor = await actorOf(ctx, request, reply, f);
-      if (f.malformed) return json(reply, { status: false, msg: message('malformed', l) });
-      if (!actor) return json(reply, { status: false, msg: message('notSignedIn', l) });
-      return json(reply, await commit(ctx, await setNotices(ctx, actor, reqId, on, l)));
+      const fields = body(request);
+      const lang = langFrom(fields);
+      const reqId = fields.int('reqId', 1, 2 ** 31);
+      const on = fields.get('notices') === '1' ? true : fields.get('notices') === '0' ? false : undefined;
+      const actor = await actorOf(ctx, request, reply, fields);
+      if (fields.malformed) return json(reply, { status: false, msg: message('malformed', lang) });
+      if (!actor) return json(reply, { status: false, msg: message('notSignedIn', lang) });
+      return json(reply, await commit(ctx, await setNotices(ctx, actor, reqId, on, lang)));
     },
   );
 
@@ -320,36 +322,36 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     `${CONTEXT_PATH}/getDashboard.do`,
     refusing((msg) => ({ next: 0, deptId: 0, res: [], status: false, msg })),
     async (request, reply) => {
-      const f = query(request);
-      const l = lang(f);
-      const q = {
-        reqType: f.int('reqType', 1, 3),
-        wardname: f.text('wardname'),
-        wardno: f.int('wardno', 0, 1e6),
-        status: f.get('status') === 'overdue' ? ('overdue' as const) : f.int('status', 0, 1000),
-        deptId: f.int('deptId', 0, 1e6),
+      const fields = query(request);
+      const lang = langFrom(fields);
+      const asked = {
+        reqType: fields.int('reqType', 1, 3),
+        wardname: fields.text('wardname'),
+        wardno: fields.int('wardno', 0, 1e6),
+        status: fields.get('status') === 'overdue' ? ('overdue' as const) : fields.int('status', 0, 1000),
+        deptId: fields.int('deptId', 0, 1e6),
       };
-      const actor = await actorOf(ctx, request, reply, f);
+      const actor = await actorOf(ctx, request, reply, fields);
       const refused = (msg: string) => ({ next: 0, deptId: 0, res: [], status: false, msg });
-      if (f.malformed) return json(reply, refused(message('malformed', l)));
-      if (!actor) return json(reply, refused(message('notSignedIn', l)));
-      return json(reply, await dashboard(ctx, actor, q, l));
+      if (fields.malformed) return json(reply, refused(message('malformed', lang)));
+      if (!actor) return json(reply, refused(message('notSignedIn', lang)));
+      return json(reply, await dashboard(ctx, actor, asked, lang));
     },
   );
 
   // the ward lookup the app's geocoder uses when no outside geocoder is configured
   app.get('/geocode/reverse', async (request, reply) => {
-    const f = query(request);
-    const lat = f.decimal('lat');
-    const lon = f.decimal('lon');
-    if (f.malformed || lat === undefined || lon === undefined) return json(reply, { results: [] });
+    const fields = query(request);
+    const lat = fields.decimal('lat');
+    const lon = fields.decimal('lon');
+    if (fields.malformed || lat === undefined || lon === undefined) return json(reply, { results: [] });
     return json(
       reply,
       await reverseGeocode(
         ctx,
         lat,
         lon,
-        langOf(f.get('languageId') ?? (f.get('lang') === 'kn' ? 'kn-IN' : undefined), CITY_FALLBACK),
+        langOf(fields.get('languageId') ?? (fields.get('lang') === 'kn' ? 'kn-IN' : undefined), CITY_FALLBACK),
       ),
     );
   });

@@ -10,11 +10,11 @@ import { nameOf, type Reference } from './reference';
 import { requestById, requestsOfMobile, requestsOfUser, requestWithTrail, type Summary } from './repository';
 
 export function summaries(ctx: CityContext, ref: Reference, rows: Summary[], lang: Lang) {
-  return rows.map((r) => {
-    const status = ref.statuses.get(Number(r.status_id));
+  return rows.map((row) => {
+    const status = ref.statuses.get(Number(row.status_id));
     return {
-      requestId: Number(r.id),
-      openDate: displayDate(Number(r.created_at), ctx.config.timeZone),
+      requestId: Number(row.id),
+      openDate: displayDate(Number(row.created_at), ctx.config.timeZone),
       status: status ? nameOf(status, lang) : '',
     };
   });
@@ -77,64 +77,64 @@ export async function viewRequest(ctx: CityContext, actor: Actor, id: number, la
   const ref = await ctx.reference.get();
   const found = await requestWithTrail(ctx.db, ctx.dialect, id);
   if (!found) return null;
-  const { request: r, comments, events } = found;
+  const { request, comments, events } = found;
   const scope = isOfficer(actor.officerLevel) ? await scopeOf(ctx.db, ref, actor.userId) : undefined;
-  const inJurisdiction = !!scope && holds(scope, r);
+  const inJurisdiction = !!scope && holds(scope, request);
   const works = inJurisdiction && mayChange(actor.officerLevel);
 
   const statusIds = works
     ? [...ref.statuses.values()]
-        .filter((s) => s.settable || s.id === r.status_id)
-        .map((s) => s.id)
-        .sort((a, b) => a - b)
-    : [r.status_id];
-  const statusName = (sid: number) => {
-    const s = ref.statuses.get(sid);
-    return s ? nameOf(s, lang) : '';
+        .filter((status) => status.settable || status.id === request.status_id)
+        .map((status) => status.id)
+        .sort((one, other) => one - other)
+    : [request.status_id];
+  const statusName = (statusId: number) => {
+    const status = ref.statuses.get(statusId);
+    return status ? nameOf(status, lang) : '';
   };
-  const category = ref.categories.find((c) => c.id === r.category_id);
+  const category = ref.categories.find((category) => category.id === request.category_id);
   const now = ctx.now();
-  const question = fixedQuestion(ctx, actor, r, now);
+  const question = fixedQuestion(ctx, actor, request, now);
   const cArray = [];
-  for (const c of comments) {
+  for (const comment of comments) {
     cArray.push({
-      cstatus: statusName(Number(c.status_id)),
-      comments: c.text,
-      cdate: displayDate(Number(c.created_at), ctx.config.timeZone),
+      cstatus: statusName(Number(comment.status_id)),
+      comments: comment.text,
+      cdate: displayDate(Number(comment.created_at), ctx.config.timeZone),
       // the requester's own comments (a reopening) carry no name: the role is said in the caller's language
-      cby: c.author_name || requesterWord(Number(c.author_user_id), lang),
-      cimage: await ctx.photos.readBase64(c.photo_hash),
+      cby: comment.author_name || requesterWord(Number(comment.author_user_id), lang),
+      cimage: await ctx.photos.readBase64(comment.photo_hash),
     });
   }
   return {
-    reqId: r.id,
-    location: r.address,
-    openDate: displayDate(Number(r.created_at), ctx.config.timeZone),
+    reqId: request.id,
+    location: request.address,
+    openDate: displayDate(Number(request.created_at), ctx.config.timeZone),
     // the requester's phone only to the officers whose jurisdiction holds the request
-    ...(inJurisdiction ? { reqPhone: r.requester_mobile } : {}),
+    ...(inJurisdiction ? { reqPhone: request.requester_mobile } : {}),
     // how much the pin can be trusted, for the officers who go there
-    ...(inJurisdiction && r.fix_accuracy_m !== null ? { fixAccuracy: Number(r.fix_accuracy_m) } : {}),
-    ...(inJurisdiction && r.pin_moved !== null ? { pinMoved: Number(r.pin_moved) } : {}),
+    ...(inJurisdiction && request.fix_accuracy_m !== null ? { fixAccuracy: Number(request.fix_accuracy_m) } : {}),
+    ...(inJurisdiction && request.pin_moved !== null ? { pinMoved: Number(request.pin_moved) } : {}),
     // the name in full only to the requester and the officers of the request's area
     requester:
-      inJurisdiction || (actor.userId !== 0 && actor.userId === Number(r.requester_user_id))
-        ? r.requester_name
-        : initials(r.requester_name),
-    desc: r.description,
+      inJurisdiction || (actor.userId !== 0 && actor.userId === Number(request.requester_user_id))
+        ? request.requester_name
+        : initials(request.requester_name),
+    desc: request.description,
     category: category ? nameOf(category, lang) : '',
-    imagePath: await ctx.photos.readBase64(r.photo_hash),
-    latlon: `${r.lat},${r.lng}`,
-    statusCode: r.status_id,
-    statusArray: statusIds.map((sid) => ({ status: `${statusName(sid)},${sid}` })),
+    imagePath: await ctx.photos.readBase64(request.photo_hash),
+    latlon: `${request.lat},${request.lng}`,
+    statusCode: request.status_id,
+    statusArray: statusIds.map((statusId) => ({ status: `${statusName(statusId)},${statusId}` })),
     cArray,
     canUserUpdateRequest: works ? 0 : 1,
     // fields an older app does not read: the full history, the deadline, the requester's choices
-    history: historyOf(ctx, ref, r, comments, events, lang),
-    ...(r.stage === 1 || r.stage === 3
-      ? { dueDate: displayDate(r.due_at, ctx.config.timeZone), overdueDays: overdueDays(r, now) }
+    history: historyOf(ctx, ref, request, comments, events, lang),
+    ...(request.stage === 1 || request.stage === 3
+      ? { dueDate: displayDate(request.due_at, ctx.config.timeZone), overdueDays: overdueDays(request, now) }
       : {}),
-    escalated: r.escalation,
+    escalated: request.escalation,
     ...(question ? { fixedQuestion: question } : {}),
-    ...(actor.userId > 0 && actor.userId === r.requester_user_id ? { notices: r.notices ? 1 : 0 } : {}),
+    ...(actor.userId > 0 && actor.userId === request.requester_user_id ? { notices: request.notices ? 1 : 0 } : {}),
   };
 }
