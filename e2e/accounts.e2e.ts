@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { suiteBrowser } from './suiteBrowser';
-import { t as accountText } from '../server/src/accounts/messages';
+import { message as accountMessage } from '../server/src/accounts/messages';
 import { message as cityText } from '../server/src/city/messages';
 import { startService } from './service';
 import {
@@ -230,7 +230,7 @@ describe('accounts', () => {
     await field(page, t('kn', 'password')).fill('hijacked');
     await field(page, t('kn', 'confirm-password')).fill('hijacked');
     await button(page, 'kn', 'submit').click();
-    await expect(alertSays(page, 'kn')).resolves.toBe(accountText('kn', 'otpWrong'));
+    await expect(alertSays(page, 'kn')).resolves.toBe(accountMessage('otpWrong', 'kn'));
     // back on the code step, with the code typed and Resend at hand
     await onPage(page, 'kn', 'reset-pwd');
     await expect(field(page, 'OTP').inputValue()).resolves.toBe(wrong);

@@ -11,5 +11,4 @@ export interface AccountsDeps {
 }
 
 export const EMAIL_PATTERN = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
-export const MOBILE_PATTERN = /^[6-9]\d{9}$/;
 export const PASSWORD_MAX = 1024;

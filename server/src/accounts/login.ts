@@ -1,7 +1,8 @@
 // the rules of logging in: a limit per address, waits that grow with an account's failures, a session
 import { writing, type Change } from './change';
 import type { AccountsDeps } from './context';
-import { t, type Lang } from './messages';
+import type { Lang } from '../wire/lang';
+import { message } from './messages';
 import { burnPasswordCheck, verifyPassword } from './passwords';
 import { within } from './ratelimit';
 import { createSession } from './sessions';
@@ -32,7 +33,8 @@ export async function login(
   cookieHeader?: unknown,
 ): Promise<Change<LoginResult>> {
   // every attempt counts at once, whatever becomes of it
-  if (!(await within(deps, 'login', 'addr', address))) return { answer: { ok: false, message: t(lang, 'tooMany') } };
+  if (!(await within(deps, 'login', 'addr', address)))
+    return { answer: { ok: false, message: message('tooMany', lang) } };
   if (!identifier || !password) return { answer: { ok: false, message: null } };
   const user = await findUserByIdentifier(deps.db, identifier);
   const secret = await deviceSecret(deps.db, deps.config.deviceCookieSecret);
@@ -46,7 +48,7 @@ export async function login(
   const keys = loginKeys(user ? `#${user.id}` : `?${identifier}`, address, device, rules);
   const now = deps.now();
   const wait = await waitSeconds(deps.db, keys, now);
-  if (wait > 0) return { answer: { ok: false, message: t(lang, 'loginWait', { s: wait }) } };
+  if (wait > 0) return { answer: { ok: false, message: message('loginWait', lang, { s: wait }) } };
   const right = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
   if (!user || !right)
     return writing(

@@ -3,7 +3,8 @@
 import type { Trx } from './change';
 import type { AccountsDeps } from './context';
 import type { AccountsDb } from './db';
-import { t, type Lang } from './messages';
+import type { Lang } from '../wire/lang';
+import { message } from './messages';
 import { codeMatches, newCode } from './otpCode';
 import {
   deleteCode,
@@ -101,8 +102,8 @@ export async function sendCode(
   code: string,
   lang: Lang,
 ): Promise<boolean> {
-  const text = t(lang, 'otpText', { code, m: codeMinutes(deps) });
-  const subject = t(lang, 'otpSubject');
+  const text = message('otpText', lang, { code, m: codeMinutes(deps) });
+  const subject = message('otpSubject', lang);
   let sent = false;
   if (to.mobile) sent = (await deps.notifier.send({ channel: 'sms', to: to.mobile, subject, text })) || sent;
   if (to.email) sent = (await deps.notifier.send({ channel: 'email', to: to.email, subject, text })) || sent;

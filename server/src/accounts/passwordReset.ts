@@ -4,7 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import { writing, type Change } from './change';
 import { PASSWORD_MAX, type AccountsDeps } from './context';
 import { actingUser } from './sessions';
-import { t, type Lang, type TextKey } from './messages';
+import type { Lang } from '../wire/lang';
+import { message, type TextKey } from './messages';
 import { checkOtp, codeMinutes, dropOtp, issueOtp, sendCode } from './otp';
 import { within } from './ratelimit';
 import { hashPassword } from './passwords';
@@ -25,15 +26,15 @@ export async function requestReset(
   return writing(
     (trx) => issueOtp(trx, 'reset', String(user.id), undefined, deps.config.otp, deps.now()),
     async (issued): Promise<ForgotAnswer> => {
-      if (!issued.ok) return refuse(t(lang, 'wait', { s: issued.waitSeconds }));
+      if (!issued.ok) return refuse(message('wait', lang, { s: issued.waitSeconds }));
       if (!(await sendCode(deps, to, issued.code, lang))) {
         await dropOtp(deps.db, issued.id);
-        return refuse(t(lang, 'notSent'));
+        return refuse(message('notSent', lang));
       }
       const sentTo = ({ toBoth: 'sentToBoth', toEmail: 'sentToEmail', toMobile: 'sentToMobile' } as const)[where];
       return {
         isValid: true,
-        msg: t(lang, 'resetSent', { to: t(lang, sentTo), m: codeMinutes(deps) }),
+        msg: message('resetSent', lang, { to: message(sentTo, lang), m: codeMinutes(deps) }),
         userId: Number(user.id),
       };
     },
@@ -56,14 +57,15 @@ async function resetTarget(
   address: string,
   lang: Lang,
 ): Promise<ForgotAnswer | ResetTarget> {
-  if (!(await within(deps, 'reset', 'addr', address))) return refuse(t(lang, 'tooMany'));
+  if (!(await within(deps, 'reset', 'addr', address))) return refuse(message('tooMany', lang));
   const by = resetBy ?? 'email';
-  if (by !== 'email' && by !== 'phone' && by !== 'username') return refuse(t(lang, 'badRequest'));
+  if (by !== 'email' && by !== 'phone' && by !== 'username') return refuse(message('badRequest', lang));
   const trimmed = value?.trim();
-  if (!trimmed) return refuse(t(lang, 'enterValue'));
+  if (!trimmed) return refuse(message('enterValue', lang));
   const user = await findUserByIdentifier(deps.db, trimmed, by);
-  if (!(await within(deps, 'reset', 'account', user ? `#${user.id}` : trimmed))) return refuse(t(lang, 'tooMany'));
-  if (!user) return refuse(t(lang, 'noAccount'));
+  if (!(await within(deps, 'reset', 'account', user ? `#${user.id}` : trimmed)))
+    return refuse(message('tooMany', lang));
+  if (!user) return refuse(message('noAccount', lang));
   const to =
     by === 'email'
       ? { email: user.email }
@@ -71,7 +73,7 @@ async function resetTarget(
         ? { mobile: user.mobile }
         : { email: user.email, mobile: user.mobile };
   const where = to.email && to.mobile ? 'toBoth' : to.email ? 'toEmail' : to.mobile ? 'toMobile' : undefined;
-  if (!where) return refuse(t(lang, 'noChannel', { to: t(lang, by === 'phone' ? 'toMobile' : 'toEmail') }));
+  if (!where) return refuse(message('noChannel', lang, { to: message(by === 'phone' ? 'toMobile' : 'toEmail', lang) }));
   return { user, to, where };
 }
 
@@ -115,14 +117,14 @@ async function mayChangePassword(
   const id = Number(userId.trim());
   if (id === 0) return { isSet: false };
   if (otp !== undefined) {
-    if (!(await within(deps, 'reset', 'addr', address))) return { isSet: false, msg: t(lang, 'tooMany') };
+    if (!(await within(deps, 'reset', 'addr', address))) return { isSet: false, msg: message('tooMany', lang) };
     // a right code is used up here, whatever becomes of the password
     const result = await checkOtp(deps.db, 'reset', String(id), otp, deps.config.otp, deps.now());
-    if (!result.ok) return { isSet: false, msg: t(lang, CODE_REFUSED[result.reason]) };
+    if (!result.ok) return { isSet: false, msg: message(CODE_REFUSED[result.reason], lang) };
   } else {
     const acting = await actingUser(deps.db, request, userId, deps.now());
     if (!acting.ok)
-      return acting.ended ? { isSet: false, msg: t(lang, 'notSignedIn'), sessionEnded: true } : { isSet: false };
+      return acting.ended ? { isSet: false, msg: message('notSignedIn', lang), sessionEnded: true } : { isSet: false };
     if (acting.userId !== id) return { isSet: false };
   }
   return { userId: id, password: pwd };

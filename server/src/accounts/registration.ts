@@ -1,8 +1,10 @@
 // the rules of registering: details checked, a code to both the e-mail address and the mobile number,
 // then an account with a generated password sent to both
 import { writing, type Change } from './change';
-import { EMAIL_PATTERN, MOBILE_PATTERN, type AccountsDeps } from './context';
-import { t, type Lang } from './messages';
+import { isMobile } from '../wire/mobile';
+import { EMAIL_PATTERN, type AccountsDeps } from './context';
+import type { Lang } from '../wire/lang';
+import { message } from './messages';
 import { checkOtp, codeMinutes, dropOtp, issueOtp, sendCode, type CheckResult } from './otp';
 import { generatePassword } from './passwords';
 import { within } from './ratelimit';
@@ -25,9 +27,9 @@ function checkDetails(
   const name = d.name?.trim() ?? '';
   const email = d.email?.trim() ?? '';
   const mobile = d.phone?.trim() ?? '';
-  if ([...name].length < 3 || [...name].length > 75) return refusal(t(lang, 'name'));
-  if (email.length < 5 || email.length > 75 || !EMAIL_PATTERN.test(email)) return refusal(t(lang, 'email'));
-  if (!MOBILE_PATTERN.test(mobile)) return refusal(t(lang, 'mobile'));
+  if ([...name].length < 3 || [...name].length > 75) return refusal(message('name', lang));
+  if (email.length < 5 || email.length > 75 || !EMAIL_PATTERN.test(email)) return refusal(message('email', lang));
+  if (!isMobile(mobile)) return refusal(message('mobile', lang));
   return { name, email: normaliseEmail(email), mobile };
 }
 
@@ -37,8 +39,8 @@ async function taken(
   mobile: string,
   lang: Lang,
 ): Promise<RegisterAnswer | undefined> {
-  if (await findUserByIdentifier(deps.db, email, 'email')) return refusal(t(lang, 'emailTaken'));
-  if (await findUserByIdentifier(deps.db, mobile, 'phone')) return refusal(t(lang, 'mobileTaken'));
+  if (await findUserByIdentifier(deps.db, email, 'email')) return refusal(message('emailTaken', lang));
+  if (await findUserByIdentifier(deps.db, mobile, 'phone')) return refusal(message('mobileTaken', lang));
   return undefined;
 }
 
@@ -55,12 +57,12 @@ export async function requestRegistration(
   return writing(
     (trx) => issueOtp(trx, 'register', `${email}|${mobile}`, { name }, deps.config.otp, deps.now()),
     async (issued): Promise<RegisterAnswer> => {
-      if (!issued.ok) return refusal(t(lang, 'wait', { s: issued.waitSeconds }), true);
+      if (!issued.ok) return refusal(message('wait', lang, { s: issued.waitSeconds }), true);
       if (!(await sendCode(deps, { email, mobile }, issued.code, lang))) {
         await dropOtp(deps.db, issued.id);
-        return refusal(t(lang, 'notSent'));
+        return refusal(message('notSent', lang));
       }
-      return { status: true, showOTP: true, msg: t(lang, 'otpSent', { m: codeMinutes(deps) }), isRegDone: false };
+      return { status: true, showOTP: true, msg: message('otpSent', lang, { m: codeMinutes(deps) }), isRegDone: false };
     },
   );
 }
@@ -71,19 +73,18 @@ async function mayRegister(
   address: string,
   lang: Lang,
 ): Promise<{ name: string; email: string; mobile: string } | RegisterAnswer> {
-  if (!(await within(deps, 'register', 'addr', address))) return refusal(t(lang, 'tooMany'));
+  if (!(await within(deps, 'register', 'addr', address))) return refusal(message('tooMany', lang));
   const checked = checkDetails(details, lang);
   if ('msg' in checked) return checked;
   const { email, mobile } = checked;
   if (!(await within(deps, 'register', 'account', email)) || !(await within(deps, 'register', 'account', mobile))) {
-    return refusal(t(lang, 'tooMany'));
+    return refusal(message('tooMany', lang));
   }
   return (await taken(deps, email, mobile, lang)) ?? checked;
 }
 
 const otpRefusal = (lang: Lang, reason: Exclude<CheckResult, { ok: true }>['reason']) =>
-  t(
-    lang,
+  message(
     reason === 'expired'
       ? 'otpExpired'
       : reason === 'locked'
@@ -91,6 +92,7 @@ const otpRefusal = (lang: Lang, reason: Exclude<CheckResult, { ok: true }>['reas
         : reason === 'none'
           ? 'otpNone'
           : 'otpWrong',
+    lang,
   );
 
 /** verify: the code of these details opens the account and sends its credentials */
@@ -101,7 +103,7 @@ export async function completeRegistration(
   address: string,
   lang: Lang,
 ): Promise<RegisterAnswer> {
-  if (!(await within(deps, 'register', 'addr', address))) return refusal(t(lang, 'tooMany'), true);
+  if (!(await within(deps, 'register', 'addr', address))) return refusal(message('tooMany', lang), true);
   const checked = checkDetails(details, lang);
   if ('msg' in checked) return checked;
   const { name, email, mobile } = checked;
@@ -119,16 +121,16 @@ export async function completeRegistration(
       break;
     } catch (err) {
       if (!(err instanceof AccountTakenError)) throw err;
-      if (err.field === 'email') return refusal(t(lang, 'emailTaken'));
-      if (err.field === 'mobile') return refusal(t(lang, 'mobileTaken'));
+      if (err.field === 'email') return refusal(message('emailTaken', lang));
+      if (err.field === 'mobile') return refusal(message('mobileTaken', lang));
       if (attempt >= 20) throw err;
     }
   }
-  const text = t(lang, 'credentials', { name, username, password });
-  const subject = t(lang, 'credentialsSubject');
+  const text = message('credentials', lang, { name, username, password });
+  const subject = message('credentialsSubject', lang);
   await deps.notifier.send({ channel: 'email', to: email, subject, text });
   await deps.notifier.send({ channel: 'sms', to: mobile, subject, text });
-  return { status: false, showOTP: false, msg: t(lang, 'registered'), isRegDone: true };
+  return { status: false, showOTP: false, msg: message('registered', lang), isRegDone: true };
 }
 
 /** a user name from the e-mail address: its local part, then numbered while taken */

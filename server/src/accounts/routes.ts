@@ -3,7 +3,9 @@ import { faultOf, FaultLog, refuseForFault } from '../db/faults';
 import { commit } from './change';
 import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
-import { langOf, t, type Lang } from './messages';
+import { langOf, type Lang } from '../wire/lang';
+import { Fields, formOf, queryOf, ThrowingFields, type FieldRead, type Refusal as FieldRefusal } from '../wire/fields';
+import { message } from './messages';
 import { notifierFromConfig, type Notifier } from './notifier';
 import { PASSWORD_MAX, type AccountsDeps } from './context';
 import { login } from './login';
@@ -15,7 +17,6 @@ import { addressForLimits, clientAddress, cookieSecure } from './peer';
 import { SESSION_ENDED_HEADER } from './index';
 import { deviceCookie, sessionCookie, sessionToken } from './cookies';
 import { endSession } from './sessions';
-import { BadField, decodeUtf8, Fields, parsePairs, queryOf } from './wire';
 
 export interface AccountsRoutesOptions {
   db: AccountsDb;
@@ -46,38 +47,54 @@ const TEXT_MAX = 254;
 
 type Refusal = (lang: Lang, msg?: string) => object;
 const REFUSALS: Record<string, Refusal> = {
-  [ACCOUNT_PATHS.user]: (lang, msg = t(lang, 'badRequest')) => ({ status: false, statusmsg: msg }),
-  [ACCOUNT_PATHS.register]: (lang, msg = t(lang, 'badRequest')) => ({
+  [ACCOUNT_PATHS.user]: (lang, msg = message('badRequest', lang)) => ({ status: false, statusmsg: msg }),
+  [ACCOUNT_PATHS.register]: (lang, msg = message('badRequest', lang)) => ({
     status: false,
     showOTP: false,
     msg,
     isRegDone: false,
   }),
-  [ACCOUNT_PATHS.forgot]: (lang, msg = t(lang, 'badRequest')) => ({ isValid: false, msg }),
+  [ACCOUNT_PATHS.forgot]: (lang, msg = message('badRequest', lang)) => ({ isValid: false, msg }),
   [ACCOUNT_PATHS.setPwd]: () => ({ isSet: false }),
   [ACCOUNT_PATHS.logout]: () => ({ status: false }),
 };
 
+// a request without a language is answered in Kannada, as the account endpoints always have
+const FALLBACK: Lang = 'kn';
+
+/** a request that cannot be read, answered from the error handler as the endpoint's refusal */
 class Unreadable extends Error {}
 
-function queryFields(request: FastifyRequest): Fields {
-  const params = queryOf(request.url);
-  if (!params) throw new Unreadable('query');
-  return new Fields(params);
+class BadField extends Unreadable {
+  constructor(
+    readonly field: string,
+    readonly reason: FieldRefusal['reason'],
+  ) {
+    super(`${field}: ${reason}`);
+  }
 }
 
+const refused = (refusal: FieldRefusal) =>
+  refusal.field ? new BadField(refusal.field, refusal.reason) : new Unreadable(refusal.reason);
+
+/** every account field is one line (names, addresses, codes, passwords) and bounded */
+const line = (maxLength: number): FieldRead => ({ maxLength, oneLine: true });
+
+const queryFields = (request: FastifyRequest) => new ThrowingFields(queryOf(request.url), refused);
+
+/** the language of a refusal: the query's languageId, else the form's, when it can be read */
 function langFrom(request: FastifyRequest): Lang {
-  const params = queryOf(request.url);
-  const fromQuery = params?.get('languageId');
-  if (fromQuery?.length === 1) return langOf(fromQuery[0]);
-  if (request.body instanceof Fields && request.body.has('languageId')) {
-    try {
-      return langOf(request.body.get('languageId', 16));
-    } catch {
-      return 'kn';
-    }
+  const query = queryOf(request.url);
+  if (!query.malformed && query.has('languageId')) {
+    const languageId = query.get('languageId');
+    if (!query.malformed) return langOf(languageId, FALLBACK);
   }
-  return 'kn';
+  const body = request.body;
+  if (body instanceof Fields && !body.malformed && body.has('languageId')) {
+    const languageId = body.get('languageId', line(16));
+    if (!body.malformed) return langOf(languageId, FALLBACK);
+  }
+  return FALLBACK;
 }
 
 /** the four account endpoints; their query strings and bodies are never logged */
@@ -92,13 +109,11 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     now,
   };
 
-  // our own strict form reader: doubled names, broken escapes and non-UTF-8 bytes are refused
+  // the service's strict form reader: doubled names, broken escapes and bytes no encoder writes are refused
   if (app.hasContentTypeParser(FORM_TYPE)) app.removeContentTypeParser(FORM_TYPE);
-  app.addContentTypeParser(FORM_TYPE, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
-    const text = decodeUtf8(body as Buffer);
-    const params = text === undefined ? undefined : parsePairs(text);
-    done(null, params ? new Fields(params) : undefined);
-  });
+  app.addContentTypeParser(FORM_TYPE, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+    done(null, formOf(body as Buffer)),
+  );
 
   const faults = options.faults ?? new FaultLog();
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -107,8 +122,8 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
     const lang = langFrom(request);
     // the database or the disk failed under the request: refused as "try again", not as unreadable
     const fault = faultOf(error);
-    if (fault) return refuseForFault(request, reply, fault, faults, refusal(lang, t(lang, 'unavailable')));
-    if (status >= 500 && !(error instanceof Unreadable) && !(error instanceof BadField)) {
+    if (fault) return refuseForFault(request, reply, fault, faults, refusal(lang, message('unavailable', lang)));
+    if (status >= 500 && !(error instanceof Unreadable)) {
       // the message only: an error here never carries the request's fields
       request.log.error(
         { err: { type: error.name, message: error.message, stack: error.stack }, path: request.routeOptions.url },
@@ -142,7 +157,7 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
       .code(200)
       .type('application/json; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(refusal(lang, t(lang, 'crossSite')));
+      .send(refusal(lang, message('crossSite', lang)));
   });
 
   const address = (request: FastifyRequest) => addressForLimits(clientAddress(config, request));
@@ -153,13 +168,13 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
   // no HEAD twin: a login is never a side effect of a header probe
   app.get(ACCOUNT_PATHS.user, { exposeHeadRoute: false }, async (request, reply) => {
     const q = queryFields(request);
-    const lang = langOf(q.get('languageId', 16));
+    const lang = langOf(q.get('languageId', line(16)), FALLBACK);
     const result = await commit(
       db,
       await login(
         deps,
-        q.get('username', TEXT_MAX),
-        q.get('password', PASSWORD_MAX),
+        q.get('username', line(TEXT_MAX)),
+        q.get('password', line(PASSWORD_MAX)),
         address(request),
         lang,
         request.headers.cookie,
@@ -185,29 +200,39 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
 
   app.post(ACCOUNT_PATHS.register, async (request, reply) => {
     if (!(request.body instanceof Fields)) throw new Unreadable('body');
-    const f = request.body;
-    const lang = langOf(f.get('languageId', 16));
-    const flag = (name: string) => f.get(name, 5);
-    const details = { name: f.get('name', TEXT_MAX), email: f.get('email', TEXT_MAX), phone: f.get('phone', 32) };
+    const form = new ThrowingFields(request.body, refused);
+    const lang = langOf(form.get('languageId', line(16)), FALLBACK);
+    const flag = (name: string) => form.get(name, line(5));
+    const details = {
+      name: form.get('name', line(TEXT_MAX)),
+      email: form.get('email', line(TEXT_MAX)),
+      phone: form.get('phone', line(32)),
+    };
     const getOTP = flag('getOTP');
     const register = flag('register');
     if (getOTP === 'true' && register !== 'true') {
       return json(reply, await commit(db, await requestRegistration(deps, details, address(request), lang)));
     }
     if (register === 'true' && getOTP !== 'true') {
-      return json(reply, await completeRegistration(deps, details, f.get('otp', 16), address(request), lang));
+      return json(reply, await completeRegistration(deps, details, form.get('otp', line(16)), address(request), lang));
     }
     throw new Unreadable('flags');
   });
 
   app.post(ACCOUNT_PATHS.forgot, async (request, reply) => {
     const q = queryFields(request);
-    const lang = langOf(q.get('languageId', 16));
+    const lang = langOf(q.get('languageId', line(16)), FALLBACK);
     return json(
       reply,
       await commit(
         db,
-        await requestReset(deps, q.get('resetBy', 16), q.get('resetValue', TEXT_MAX), address(request), lang),
+        await requestReset(
+          deps,
+          q.get('resetBy', line(16)),
+          q.get('resetValue', line(TEXT_MAX)),
+          address(request),
+          lang,
+        ),
       ),
     );
   });
@@ -219,9 +244,9 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
       await setNewPassword(
         deps,
         request,
-        { otp: q.get('otp', 16), pwd: q.get('pwd', PASSWORD_MAX), userId: q.get('userId', 20) },
+        { otp: q.get('otp', line(16)), pwd: q.get('pwd', line(PASSWORD_MAX)), userId: q.get('userId', line(20)) },
         address(request),
-        langOf(q.get('languageId', 16)),
+        langOf(q.get('languageId', line(16)), FALLBACK),
       ),
     );
     if (sessionEnded) reply.header(SESSION_ENDED_HEADER, '1');
