@@ -32,11 +32,15 @@ export interface WatchedPage {
   networkQuiet(quietMs?: number, timeoutMs?: number): Promise<void>;
 }
 
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  /** where the device says it is; the page may ask without a prompt */
+  geolocation?: { latitude: number; longitude: number };
+}
+
 /** A phone-sized page that records every uncaught error and console error. */
-export async function openPage(
-  browser: Browser,
-  options: { width?: number; height?: number; geolocation?: { latitude: number; longitude: number } } = {},
-): Promise<WatchedPage> {
+export async function openPage(browser: Browser, options: PageOptions = {}): Promise<WatchedPage> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: options.height ?? 780 },
     deviceScaleFactor: 1,

@@ -1,16 +1,9 @@
 // a page of another origin (another port on this machine) tries to act with the signed-in user's cookie
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from './browser';
-import { startService, type RunningService } from './service';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
+import { describe, expect, it } from 'vitest';
+import { startService } from './service';
+import { suiteBrowser } from './suiteBrowser';
 
 /** serves one page whose HTML the test sets, on a port of its own */
 async function otherSite(): Promise<{ url: string; html: { value: string }; close(): Promise<void> }> {
@@ -32,21 +25,19 @@ describe.each([
   ['SameSite=Lax', {}],
   ['SameSite=None', { SESSION_COOKIE_SAMESITE: 'none', SESSION_COOKIE_SECURE: 'always' }],
 ])('session cookie %s', (_name, env) => {
-  let service: RunningService;
-  let site: Awaited<ReturnType<typeof otherSite>>;
-  beforeAll(async () => {
-    service = await startService({ env });
-    site = await otherSite();
-  });
-  afterAll(async () => {
-    await site?.close();
-    await service?.stop();
+  const run = suiteBrowser({
+    start: async () => ({ service: await startService({ env }), site: await otherSite() }),
+    stop: async ({ service, site }) => {
+      await site.close();
+      await service.stop();
+    },
   });
 
   it('refuses its form, its fetch and its log-in link; the user stays signed in with the same password', async () => {
+    const { service, site } = run.service;
     const asha = service.logins.find((l) => l.username === 'asha')!;
     const api = `${service.url}/Kervanta-portlet`;
-    const { page, context } = await openPage(browser);
+    const { page, context } = run.watched;
     await page.goto(`${service.url}/i18n/en/strings.json`);
     const signIn = await page.evaluate(
       async (u) => (await fetch(u, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).json(),
@@ -85,6 +76,5 @@ describe.each([
     expect(Array.isArray(mine) && mine.length > 0).toBe(true);
     const again = await fetch(`${api}/user.do?password=${encodeURIComponent(asha.password)}&username=asha`);
     expect(await again.json()).toMatchObject({ status: true });
-    await context.close();
   });
 });

@@ -2,10 +2,10 @@
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type WatchedPage } from './browser';
-import { startService, type DemoLogin, type RunningService } from './service';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startService, type DemoLogin } from './service';
+import { suiteBrowser } from './suiteBrowser';
 import { t, type Lang } from './shell-support';
 import {
   answerDialog,
@@ -21,19 +21,31 @@ import {
 
 const GUEST_MOBILE = '9123400077';
 const DAY = 24 * 3600 * 1000;
-let service: RunningService;
-let browser: Browser;
 let builtApp = '';
 let clockFile = '';
 let complaintId = 0;
-const opened: WatchedPage[] = [];
-const login = (username: string) => service.logins.find((l) => l.username === username) as DemoLogin;
+const run = suiteBrowser({
+  start: () => {
+    builtApp = mkdtempSync(join(tmpdir(), 'tarvio-followup-app-'));
+    cpSync(process.env.TARVIO_DIST_DIR ?? 'dist', builtApp, { recursive: true });
+    clockFile = join(builtApp, 'clock-offset');
+    writeFileSync(clockFile, '0');
+    return startService({
+      env: { TARVIO_DIST_DIR: builtApp, TARVIO_TEST_CLOCK_FILE: clockFile, TARVIO_JOB_POLL_MS: '200' },
+    });
+  },
+  stop: async (service) => {
+    await service.stop();
+    if (builtApp) rmSync(builtApp, { recursive: true, force: true });
+  },
+  page: false,
+});
+const login = (username: string) => run.service.logins.find((l) => l.username === username) as DemoLogin;
 const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 15000 });
 
 async function app(lang: Lang, width?: number): Promise<Page> {
-  const watched = await openApp(browser, service.url, lang);
+  const watched = await openApp(await run.open(), run.service.url, lang);
   if (width) await watched.page.setViewportSize({ width, height: 720 });
-  opened.push(watched);
   return watched.page;
 }
 
@@ -55,15 +67,7 @@ async function scrollTo(page: Page, selector: string) {
 }
 
 beforeAll(async () => {
-  builtApp = mkdtempSync(join(tmpdir(), 'tarvio-followup-app-'));
-  cpSync(process.env.TARVIO_DIST_DIR ?? 'dist', builtApp, { recursive: true });
-  clockFile = join(builtApp, 'clock-offset');
-  writeFileSync(clockFile, '0');
-  service = await startService({
-    env: { TARVIO_DIST_DIR: builtApp, TARVIO_TEST_CLOCK_FILE: clockFile, TARVIO_JOB_POLL_MS: '200' },
-  });
-  browser = await launchBrowser();
-  const guest = await serviceSession(service.url);
+  const guest = await serviceSession(run.service.url);
   // "Others": no photo asked for a resolution, a deadline of 14 days
   complaintId = await lodge(guest, {
     ward: 100,
@@ -76,17 +80,9 @@ beforeAll(async () => {
   await guest.api.dispose();
 });
 
-afterAll(async () => {
-  await Promise.all(opened.map((w) => w.context.close()));
-  expect(opened.flatMap((w) => w.errors)).toEqual([]);
-  await browser?.close();
-  await service?.stop();
-  if (builtApp) rmSync(builtApp, { recursive: true, force: true });
-});
-
 it('resolve, "not fixed", reopened on top of the queue, then overdue and escalated to the zonal officer, all in the history', async () => {
   const ravi = login('ravi');
-  const officerApi = await serviceSession(service.url, 'ravi', ravi.password);
+  const officerApi = await serviceSession(run.service.url, 'ravi', ravi.password);
   const ward100 = async () => {
     const level1 = await (
       await officerApi.api.get(`getDashboard.do?reqType=1&userId=${ravi.userId}&languageId=en-US`)
@@ -114,7 +110,7 @@ it('resolve, "not fixed", reopened on top of the queue, then overdue and escalat
   await answerDialog(officer, t('en', 'update-successful'), 'OK');
 
   // the guest hears of it in Kannada, the language of the complaint
-  await eventually(() => service.admin('outbox', '--to', GUEST_MOBILE)).toContain(
+  await eventually(() => run.service.admin('outbox', '--to', GUEST_MOBILE)).toContain(
     `ಟಾರ್ವಿಯೊ: ದೂರು ${complaintId} ಸ್ಥಿತಿ: ಪರಿಹರಿಸಲಾಗಿದೆ`,
   );
 
@@ -198,7 +194,7 @@ it('resolve, "not fixed", reopened on top of the queue, then overdue and escalat
 it.runIf(!!process.env.TARVIO_FOLLOWUP_SHOTS)(
   'shows the details with history, the reopen form and the queue with overdue counts at 320 and 360 px in both languages',
   async () => {
-    const guestApi = await serviceSession(service.url);
+    const guestApi = await serviceSession(run.service.url);
     const resolvedId = await lodge(guestApi, {
       ward: 100,
       category: 4,
@@ -209,7 +205,7 @@ it.runIf(!!process.env.TARVIO_FOLLOWUP_SHOTS)(
     });
     await guestApi.api.dispose();
     const ravi = login('ravi');
-    const officerApi = await serviceSession(service.url, 'ravi', ravi.password);
+    const officerApi = await serviceSession(run.service.url, 'ravi', ravi.password);
     const update = await officerApi.api.post('statusUpdateCordova.do', {
       form: {
         userId: String(ravi.userId),

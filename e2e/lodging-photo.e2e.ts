@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type WatchedPage } from './browser';
-// @ts-expect-error plain script module without types
-import { makeJpeg, photoFitBundle } from '../scripts/lib/bench-photo.mjs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { suiteBrowser } from './suiteBrowser';
+import { makeJpeg, photoFitBundle } from '../fixtures/photos';
 
 type Corner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
 
@@ -67,17 +66,11 @@ async function fitAndRead(page: Page) {
 }
 
 describe('the photo step in the browser', () => {
-  let browser: Browser;
-  let watched: WatchedPage;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    watched = await openPage(browser);
-    await watched.page.setContent('<!doctype html><title>photo step</title>');
-    await watched.page.addScriptTag({ content: await photoFitBundle() });
-  });
-  afterAll(async () => {
-    await browser?.close();
+  // what the suite starts is the photo step, bundled once; each test's page gets it
+  const run = suiteBrowser({ start: photoFitBundle });
+  beforeEach(async () => {
+    await run.watched.page.setContent('<!doctype html><title>photo step</title>');
+    await run.watched.page.addScriptTag({ content: run.service });
   });
 
   it.each([
@@ -89,14 +82,14 @@ describe('the photo step in the browser', () => {
   ] as Array<[string, number, number, number, number, number, string, Corner]>)(
     '%s comes back as upright JPEG base64 within 540 x 540',
     async (_name, width, height, orientation, outWidth, outHeight, warmSide, corner) => {
-      await makeJpeg(watched.page, { width, height, orientation });
-      const result = await fitAndRead(watched.page);
+      await makeJpeg(run.watched.page, { width, height, orientation });
+      const result = await fitAndRead(run.watched.page);
       expect(result).toEqual({ jpeg: true, width: outWidth, height: outHeight, warmSide, yellowAt: [corner] });
     },
   );
 
   it('turns a small see-through PNG into a white-backed JPEG of the same size', async () => {
-    const result = await watched.page.evaluate(async () => {
+    const result = await run.watched.page.evaluate(async () => {
       const w = window as unknown as {
         TarvioPhotoFit: {
           fitPhoto(blob: Blob): Promise<{ base64: string; width: number; height: number } | undefined>;
@@ -129,11 +122,11 @@ describe('the photo step in the browser', () => {
   });
 
   it('answers nothing for a file that is not an image', async () => {
-    const result = await watched.page.evaluate(async () => {
+    const result = await run.watched.page.evaluate(async () => {
       const w = window as unknown as { TarvioPhotoFit: { fitPhoto(blob: Blob): Promise<unknown> } };
       return (await w.TarvioPhotoFit.fitPhoto(new Blob(['not a photo'], { type: 'image/jpeg' }))) ?? 'nothing';
     });
     expect(result).toBe('nothing');
-    expect(watched.errors).toEqual([]);
+    expect(run.watched.errors).toEqual([]);
   });
 });

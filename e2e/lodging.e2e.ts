@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type WatchedPage } from './browser';
-import { startService, type RunningService } from './service';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage } from './browser';
+import { startService } from './service';
+import { suiteBrowser } from './suiteBrowser';
 import {
   alertSays,
   homeShown,
@@ -14,25 +15,27 @@ import {
   topPage,
   type Lang,
 } from './shell-support';
-// @ts-expect-error plain script module without types
-import { makeJpeg } from '../scripts/lib/bench-photo.mjs';
+import { makeJpeg } from '../fixtures/photos';
 import { LOOKS_ALIKE, pixelDistance } from '../server/test/photos';
 
 const NEAR_CENTRE = { latitude: 12.98172, longitude: 77.59514 };
 const ARTIFACTS = 'e2e/artifacts';
 
-let browser: Browser;
-let service: RunningService;
-let watched: WatchedPage;
 /** requests to the service that failed in the browser; only outside hosts (map tiles) may fail */
 let failedInside: string[];
 let photo: Buffer;
 
+// map tiles come from outside, which the tests cut off: those failures are expected, nothing else is
+const run = suiteBrowser({
+  start: () => startService(),
+  stop: (service) => service.stop(),
+  page: { geolocation: NEAR_CENTRE },
+  expectedErrors: /^console: Failed to load resource: net::ERR_FAILED$/,
+});
+
 beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
   // a 4000 x 3000 camera-sized JPEG, drawn once in the browser
-  const maker = await openPage(browser);
+  const maker = await openPage(run.browser);
   await makeJpeg(maker.page, { width: 4000, height: 3000 });
   const base64 = await maker.page.evaluate(async () => {
     const bytes = new Uint8Array(await (window as unknown as { __photo: Blob }).__photo.arrayBuffer());
@@ -43,23 +46,14 @@ beforeAll(async () => {
   photo = Buffer.from(base64, 'base64');
   await maker.context.close();
 });
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-beforeEach(async () => {
-  watched = await openPage(browser, { geolocation: NEAR_CENTRE });
+beforeEach(() => {
   failedInside = [];
-  watched.page.on('requestfailed', (request) => {
+  run.watched.page.on('requestfailed', (request) => {
     if (new URL(request.url()).hostname === '127.0.0.1') failedInside.push(request.url());
   });
 });
-afterEach(async () => {
-  // map tiles come from outside, which the tests cut off: those failures are expected, nothing else is
-  const errors = watched.errors.filter((line) => line !== 'console: Failed to load resource: net::ERR_FAILED');
-  await watched.context.close();
+afterEach(() => {
   expect(failedInside).toEqual([]);
-  expect(errors).toEqual([]);
 });
 
 const field = (page: Page, lang: Lang, key: string) => page.getByRole('textbox', { name: t(lang, key) });
@@ -77,7 +71,7 @@ async function pinOffCentre(page: Page): Promise<number> {
 
 /** home, the language, a category, and the location page with its address filled by the ward lookup */
 async function openLocation(page: Page, lang: Lang, category: string) {
-  await page.goto(`${service.url}/`);
+  await page.goto(`${run.service.url}/`);
   await homeShown(page, 'kn');
   if (lang === 'en') {
     await page.getByRole('button', { name: 'English' }).click();
@@ -119,13 +113,13 @@ async function submittedNumber(page: Page, lang: Lang): Promise<number> {
 
 /** the complaint as the city-wide officer reads it: a guest would see only the requester's initials */
 async function heldComplaint(number: number) {
-  const officer = service.logins.find((l) => l.role === 'level-7 officer')!;
+  const officer = run.service.logins.find((l) => l.role === 'level-7 officer')!;
   const login = await fetch(
-    `${service.url}/Kervanta-portlet/user.do?languageId=en-US&password=${encodeURIComponent(officer.password)}&username=${officer.username}`,
+    `${run.service.url}/Kervanta-portlet/user.do?languageId=en-US&password=${encodeURIComponent(officer.password)}&username=${officer.username}`,
   );
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
   const response = await fetch(
-    `${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=${officer.userId}`,
+    `${run.service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=${officer.userId}`,
     { headers: { cookie } },
   );
   return (await response.json()) as {
@@ -140,7 +134,7 @@ async function heldComplaint(number: number) {
 
 describe('lodging a complaint', () => {
   it('a guest lodges a Pothole complaint with a photo, through the checks, the map and the preview', async () => {
-    const { page } = watched;
+    const { page } = run.watched;
     await openLocation(page, 'en', 'Pothole');
     // the tests cut the outside tile source: the map says so and still shows where the device is;
     // a browser gets no zoom buttons (Android does), and the page's heading has the focus
@@ -248,7 +242,7 @@ describe('lodging a complaint', () => {
   });
 
   it('the same complaint in Kannada', async () => {
-    const { page } = watched;
+    const { page } = run.watched;
     await openLocation(page, 'kn', 'ರಸ್ತೆ ಗುಂಡಿಗಳು');
     const address = await field(page, 'kn', 'problem-location').inputValue();
     // the ward lookup answers in the language of the app, cut before the city name
@@ -264,9 +258,9 @@ describe('lodging a complaint', () => {
 
     // a network blip in the middle of the form: the no-network page covers it, and online again
     // the form is back as it was, photo included
-    await watched.context.setOffline(true);
+    await run.watched.context.setOffline(true);
     await page.getByText(t('kn', 'error_no-network')).waitFor();
-    await watched.context.setOffline(false);
+    await run.watched.context.setOffline(false);
     await page.getByText(t('kn', 'error_no-network')).waitFor({ state: 'detached' });
     await expect(field(page, 'kn', 'problem-description').inputValue()).resolves.toBe('ಬಸ್ ನಿಲ್ದಾಣದ ಬಳಿ ಆಳವಾದ ಗುಂಡಿ');
     await expect(field(page, 'kn', 'problem-location').inputValue()).resolves.toBe(address);
@@ -291,7 +285,7 @@ describe('lodging a complaint', () => {
   });
 
   it('the complaint being written survives a reload and is offered back', async () => {
-    const { page } = watched;
+    const { page } = run.watched;
     await openLocation(page, 'en', 'Pothole');
     await field(page, 'en', 'problem-description').fill('Pothole by the school gate');
     await field(page, 'en', 'requester-name').fill('Ravi');
@@ -313,10 +307,10 @@ describe('lodging a complaint', () => {
   });
 
   it('a signed-in citizen sent on by the login page goes back to home, and lodges without the requester inputs', async () => {
-    const { page } = watched;
-    const citizen = service.logins.find((login) => login.role === 'citizen');
+    const { page } = run.watched;
+    const citizen = run.service.logins.find((login) => login.role === 'citizen');
     expect(citizen).toBeDefined();
-    await page.goto(`${service.url}/`);
+    await page.goto(`${run.service.url}/`);
     await homeShown(page, 'kn');
     await page.getByRole('button', { name: 'English' }).click();
     await homeShown(page, 'en');

@@ -1,10 +1,11 @@
 // complaints that cannot be delivered wait on the device and arrive once: offline, a lost answer,
 // the service down, a refusal
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, openPage, type WatchedPage } from './browser';
-import { startService, type RunningService } from './service';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import type { WatchedPage } from './browser';
+import { startService } from './service';
+import { suiteBrowser } from './suiteBrowser';
 import { message } from '../server/src/city/messages';
 import { withGps } from '../src/platform/exif-fixture';
 import { alertSays, homeShown, pressBack, settled, startedUp, t, topPage, type Lang } from './shell-support';
@@ -14,31 +15,22 @@ const SHOTS = 'e2e/artifacts';
 const SUBMIT = '**/Kervanta-portlet/requestprocessios.do';
 const photo = fs.readFileSync('server/src/seed/photos/pothole.jpg');
 
-let browser: Browser;
-let service: RunningService;
-const pages: WatchedPage[] = [];
+// the tests cut the network: failed loads are expected, nothing else is
+const run = suiteBrowser({
+  start: () => startService(),
+  stop: (service) => service.stop(),
+  page: false,
+  expectedErrors: /^console: Failed to load resource: net::ERR_/,
+});
+const watchedOf = new WeakMap<Page, WatchedPage>();
 
-beforeAll(async () => {
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-afterEach(async () => {
-  // the tests cut the network: failed loads are expected, nothing else is
-  const errors = pages
-    .flatMap((w) => w.errors)
-    .filter((line) => !/^console: Failed to load resource: net::ERR_/.test(line));
-  for (const w of pages.splice(0)) await w.context.close();
-  expect(errors).toEqual([]);
 });
 
 async function phone(geolocation = NEAR_CENTRE): Promise<Page> {
-  const watched = await openPage(browser, { geolocation });
-  pages.push(watched);
+  const watched = await run.open({ geolocation });
+  watchedOf.set(watched.page, watched);
   return watched.page;
 }
 
@@ -78,7 +70,7 @@ async function lodge(
 }
 
 async function openHome(page: Page, lang: Lang) {
-  await page.goto(`${service.url}/`);
+  await page.goto(`${run.service.url}/`);
   await homeShown(page, 'kn');
   if (lang === 'en') {
     await page.getByRole('button', { name: 'English' }).click();
@@ -98,13 +90,13 @@ async function numberTold(page: Page, lang: Lang): Promise<string> {
 async function heldFor(mobile: string): Promise<Array<{ requestId: number; desc: string; imagePath: string }>> {
   const list = (await (
     await fetch(
-      `${service.url}/Kervanta-portlet/myRequests.do?isWardOfficer=0&languageId=en-US&phone=${mobile}&userId=0`,
+      `${run.service.url}/Kervanta-portlet/myRequests.do?isWardOfficer=0&languageId=en-US&phone=${mobile}&userId=0`,
     )
   ).json()) as Array<{ requestId: number }>;
   const held = [];
   for (const { requestId } of list) {
     const one = (await (
-      await fetch(`${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${requestId}&userId=0`)
+      await fetch(`${run.service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${requestId}&userId=0`)
     ).json()) as { desc: string; imagePath: string };
     held.push({ requestId: Number(requestId), desc: one.desc, imagePath: one.imagePath });
   }
@@ -116,7 +108,7 @@ async function heldFor(mobile: string): Promise<Array<{ requestId: number; desc:
  * first idles, and a cut before that leaves them failed for good in this browser
  */
 async function goOffline(page: Page) {
-  const watched = pages.find((w) => w.page === page);
+  const watched = watchedOf.get(page);
   if (watched) await startedUp(watched);
   await page.context().setOffline(true);
 }
@@ -222,10 +214,10 @@ describe('the outbox', () => {
     await expect.poll(() => waiting(page).count()).toBe(1);
     await shot(page, 'mycomp-waiting-en');
 
-    await service.pause();
+    await run.service.pause();
     await page.unroute(SUBMIT, abort);
     await page.waitForTimeout(30_000);
-    await service.resume();
+    await run.service.resume();
     await expect.poll(async () => (await heldFor('9800000003')).length, { timeout: 90_000, interval: 1000 }).toBe(3);
     await expect.poll(() => waiting(page).count(), { timeout: 15_000 }).toBe(0);
     expect((await heldFor('9800000003')).map((h) => h.desc)).toEqual([
@@ -296,7 +288,7 @@ describe('already reported here', () => {
     await expect.poll(() => page.locator('ion-content').last().innerText()).toContain(first);
 
     // in Kannada too
-    await page.goto(`${service.url}/`);
+    await page.goto(`${run.service.url}/`);
     await homeShown(page, 'en');
     await page.getByRole('button', { name: 'ಕನ್ನಡ' }).click();
     await homeShown(page, 'kn');
@@ -354,7 +346,7 @@ describe("the photo's position", () => {
       await page.getByRole('button', { name: t(lang, 'submit'), exact: true }).click();
       const number = await numberTold(page, lang);
       const held = (await (
-        await fetch(`${service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=0`)
+        await fetch(`${run.service.url}/Kervanta-portlet/viewRequest.do?languageId=en-US&reqId=${number}&userId=0`)
       ).json()) as { latlon: string };
       const [lat, lng] = held.latlon.split(',').map(Number);
       expect(Math.abs(lat - taken.lat) * 111_320).toBeLessThan(2);

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from './browser';
-import { startService, type RunningService } from './service';
+import { describe, expect, it } from 'vitest';
+import { startService } from './service';
+import { suiteBrowser } from './suiteBrowser';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const run = suiteBrowser({ start: () => startService(), stop: (service) => service.stop(), page: false });
 
 describe('the real service', () => {
   it('serves the app in Kannada on a first start, with the demo city behind it', async () => {
-    const { page, errors, context } = await openPage(browser);
+    const { service } = run;
+    const { page, errors, context } = await run.open();
     await page.goto(`${service.url}/`);
     await expect(page.getByRole('button', { name: 'ಹೊಸ ದೂರು ದಾಖಲಿಸಿ' }).waitFor()).resolves.toBeUndefined();
     await context.close();
@@ -36,6 +26,7 @@ describe('the real service', () => {
   });
 
   it('opens accounts through the admin command', async () => {
+    const { service } = run;
     const out = await service.admin(
       'add-officer',
       '--username',

@@ -2,8 +2,8 @@
 import { readFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect } from 'vitest';
-import { request, type APIRequestContext, type Browser, type Page } from 'playwright-core';
-import { openPage, type WatchedPage } from './browser';
+import { request, type APIRequestContext, type Page } from 'playwright-core';
+import type { WatchedPage } from './browser';
 import { t, type Lang } from './shell-support';
 import { wardCentre, wardRows } from '../server/src/seed/city';
 
@@ -17,9 +17,8 @@ const TILE = Buffer.from(
   'base64',
 );
 
-/** a phone with the app open in a language, as a first start or after a toggle in an earlier run */
-export async function openApp(browser: Browser, url: string, lang: Lang): Promise<WatchedPage> {
-  const watched = await openPage(browser);
+/** the app opened on a fresh page, in a language, as a first start or after a toggle in an earlier run */
+export async function openApp(watched: WatchedPage, url: string, lang: Lang): Promise<WatchedPage> {
   await watched.context.route(/\/\d+\/\d+\/\d+\.png(\?.*)?$/, (route) =>
     new URL(route.request().url()).hostname === '127.0.0.1'
       ? route.fallback()

@@ -1,10 +1,10 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type WatchedPage } from './browser';
-import { startService, type RunningService } from './service';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startService } from './service';
+import { suiteBrowser } from './suiteBrowser';
 import { seriousViolations, t, type Lang } from './shell-support';
 import {
   answerDialog,
@@ -23,15 +23,25 @@ import {
 
 // a city of our own inside the demo one: wards 12 and 13 hold only the complaints lodged here
 const GUEST_MOBILE = '9123400009';
-let service: RunningService;
-let browser: Browser;
 const pw: Record<string, string> = {};
 const req = { guestPothole: 0, guestGarbage: 0, citizenPothole: 0, citizenLight: 0 };
-const opened: WatchedPage[] = [];
+// the built app (TARVIO_DIST_DIR, else dist/), copied: a rebuild while the file runs cannot pull pages from under it
+let builtApp = '';
+const run = suiteBrowser({
+  start: () => {
+    builtApp = mkdtempSync(join(tmpdir(), 'tarvio-tracking-app-'));
+    cpSync(process.env.TARVIO_DIST_DIR ?? 'dist', builtApp, { recursive: true });
+    return startService({ env: { TARVIO_DIST_DIR: builtApp } });
+  },
+  stop: async (service) => {
+    await service.stop();
+    if (builtApp) rmSync(builtApp, { recursive: true, force: true });
+  },
+  page: false,
+});
 
 async function app(lang: Lang): Promise<Page> {
-  const watched = await openApp(browser, service.url, lang);
-  opened.push(watched);
+  const watched = await openApp(await run.open(), run.service.url, lang);
   return watched.page;
 }
 
@@ -54,14 +64,8 @@ const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 1
 
 const addedPassword = (out: string) => /password: (\S+)/.exec(out)?.[1] ?? '';
 
-// the built app (TARVIO_DIST_DIR, else dist/), copied: a rebuild while the file runs cannot pull pages from under it
-let builtApp = '';
-
 beforeAll(async () => {
-  builtApp = mkdtempSync(join(tmpdir(), 'tarvio-tracking-app-'));
-  cpSync(process.env.TARVIO_DIST_DIR ?? 'dist', builtApp, { recursive: true });
-  service = await startService({ env: { TARVIO_DIST_DIR: builtApp } });
-  browser = await launchBrowser();
+  const { service } = run;
   pw.nila = addedPassword(
     await service.admin('add-citizen', '--username', 'nila', '--name', 'Nila Das', '--mobile', '9123400001'),
   );
@@ -98,19 +102,6 @@ beforeAll(async () => {
   });
   req.citizenLight = await lodge(citizen, { ward: 13, category: 3, desc: 'Street light dark for a week' });
   await Promise.all([guest.api.dispose(), citizen.api.dispose()]);
-});
-
-afterEach(async () => {
-  const done = opened.splice(0);
-  await Promise.all(done.map((watched) => watched.context.close()));
-  // nothing on any page went wrong along the way
-  expect(done.flatMap((watched) => watched.errors)).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (builtApp) rmSync(builtApp, { recursive: true, force: true });
 });
 
 describe('complaint tracking against the real service', () => {
@@ -282,7 +273,7 @@ describe('complaint tracking against the real service', () => {
       ['2', '1', '0', '1', '0'],
       ['1', '0', '1', '0', '0'],
     ]);
-    const { api } = await serviceSession(service.url, 'lata', pw.lata);
+    const { api } = await serviceSession(run.service.url, 'lata', pw.lata);
     const level1 = await (
       await api.get(`getDashboard.do?reqType=1&userId=${await userIdOf('lata')}&languageId=en-US`)
     ).json();
@@ -309,10 +300,10 @@ describe('complaint tracking against the real service', () => {
 
   it('drills a zonal queue down through its wards with the counts of each level', async () => {
     const page = await app('en');
-    const meena = service.logins.find((login) => login.username === 'meena')!;
+    const meena = run.service.logins.find((login) => login.username === 'meena')!;
     await signIn(page, 'en', 'meena', meena.password);
     await page.getByRole('button', { name: t('en', 'my-queue') }).click();
-    const { api } = await serviceSession(service.url, 'meena', meena.password);
+    const { api } = await serviceSession(run.service.url, 'meena', meena.password);
     const get = async (query: string) => (await api.get(`getDashboard.do?${query}`)).json();
     const counts = (res: Record<string, unknown>[]) =>
       res.map((r) =>
@@ -415,7 +406,7 @@ describe('complaint tracking against the real service', () => {
 });
 
 async function userIdOf(username: string): Promise<number> {
-  const { api, userId } = await serviceSession(service.url, username, pw[username]);
+  const { api, userId } = await serviceSession(run.service.url, username, pw[username]);
   await api.dispose();
   return userId;
 }

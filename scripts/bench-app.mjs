@@ -201,7 +201,7 @@ async function main() {
       `\ntargets: JavaScript at most 150 KB gzip (${kb(figure(runs.app, 'js'))}); start at most 1.3x the minimal page (${rows[2][3].toFixed(2)}x)`,
     );
 
-    const photoModule = join(root, 'scripts/lib/bench-photo.mjs');
+    const photoModule = join(root, 'scripts/lib/bench-photo.ts');
     if (existsSync(photoModule)) {
       const { benchPhoto } = await import(pathToFileURL(photoModule).href);
       const photo = await benchPhoto({ browser, baseUrl: app.url });

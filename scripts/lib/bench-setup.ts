@@ -11,8 +11,7 @@ import { COUNT_SLOTS } from '../../server/src/city/repository';
 import { openDatabase, type DialectName, type OpenDatabase } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { CATEGORIES, seedReference, wardCentre, wardRows } from '../../server/src/seed/city';
-// @ts-expect-error plain script module without types
-import { appPhotos } from './bench-photo.mjs';
+import { appPhotos } from '../../fixtures/photos';
 import { benchMobile, generateRequests } from './bench-data';
 import {
   cpuSeconds,
