@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { createSession, createUser, SESSION_COOKIE } from '../../server/src/accounts';
-import { setJurisdiction } from '../../server/src/city/jurisdictions';
+import { setJurisdiction } from '../../server/src/city/jurisdictionSetup';
 import { COUNT_SLOTS } from '../../server/src/city/repository';
 import { openDatabase, type DialectName, type OpenDatabase } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';

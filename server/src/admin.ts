@@ -1,7 +1,7 @@
 // `npm run admin -- <command>`: what a city runs to open accounts and look after the demo
 import { parseArgs } from 'node:util';
 import { AccountTakenError, createUser, generatePassword, readOutbox, setPassword } from './accounts';
-import { checkJurisdiction, setJurisdiction } from './city/jurisdictions';
+import { checkJurisdiction, setJurisdiction } from './city/jurisdictionSetup';
 import { ConfigError, loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';

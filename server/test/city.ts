@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createSession, createUser, SESSION_COOKIE } from '../src/accounts';
 import { buildApp } from '../src/app';
-import { setJurisdiction, type JurisdictionInput } from '../src/city/jurisdictions';
+import { setJurisdiction, type JurisdictionInput } from '../src/city/jurisdictionSetup';
 import { loadConfig } from '../src/config';
 import { openPhotos } from '../src/photos/photos';
 import { seedDemoCity, type DemoLogin } from '../src/seed/demo';

@@ -13,7 +13,7 @@ import {
   viewRequest,
   WARDS,
 } from '../../test/requests';
-import type { JurisdictionInput } from './jurisdictions';
+import type { JurisdictionInput } from './jurisdictionSetup';
 import { findRequest, moveRequest } from './repository';
 import type { DemoLogin } from '../seed/demo';
 import { ZONES } from '../seed/city';

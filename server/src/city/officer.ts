@@ -2,7 +2,7 @@
 import { noPhoto } from '../photos/photos';
 import type { Change, Write } from './change';
 import type { Actor, CityContext } from './context';
-import { holds, mayChange, scopeOf } from './jurisdiction';
+import { holds, mayChange, scopeOf } from './officerScope';
 import type { Lang } from '../wire/lang';
 import { message, sizeText, type MessageKey } from './messages';
 import { nameOf } from './reference';

@@ -1,7 +1,7 @@
 // the officers' queue in three levels, as the app's three dashboard pages ask for them
 import type { Actor, CityContext } from './context';
 import { overdueDays } from './followup';
-import { isOfficer, scopeOf, type Scope } from './jurisdiction';
+import { isOfficer, scopeOf, type Scope } from './officerScope';
 import type { Lang } from '../wire/lang';
 import { message } from './messages';
 import { nameOf, type Reference } from './reference';

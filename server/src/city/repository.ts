@@ -9,7 +9,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Database, DialectName } from '../db/database';
-import { inScope, type Scope } from './jurisdiction';
+import { inScope, type Scope } from './officerScope';
 import type { CommentTable, RequestEventTable, RequestTable } from './tables';
 
 export type Db = Kysely<Database> | Transaction<Database>;

@@ -2,7 +2,7 @@
 import { limitKey } from '../accounts';
 import type { Actor, CityContext } from './context';
 import { displayDate } from '../wire/time';
-import { holds, isOfficer, mayChange, scopeOf } from './jurisdiction';
+import { holds, isOfficer, mayChange, scopeOf } from './officerScope';
 import type { Lang } from '../wire/lang';
 import { fixedQuestion, overdueDays } from './followup';
 import { historyOf, requesterWord } from './history';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { Kysely } from 'kysely';
 import { createUser, generatePassword } from '../accounts';
-import { setJurisdiction, type JurisdictionInput } from '../city/jurisdictions';
+import { setJurisdiction, type JurisdictionInput } from '../city/jurisdictionSetup';
 import { recordEvent } from '../city/history';
 import { insertComment, insertPhoto, insertRequest, moveRequest, findRequest, setFollowUp } from '../city/repository';
 import type { Database } from '../db/database';

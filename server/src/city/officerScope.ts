@@ -1,4 +1,4 @@
-// what an officer works on: a department (or all) within an area of the city
+// an officer's scope: what they work on (a department, or all, within an area of the city) and may change
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/database';
 import type { Reference } from './reference';

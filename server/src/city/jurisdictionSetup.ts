@@ -1,4 +1,4 @@
-// writing an officer's jurisdiction (the admin command and the demo seed)
+// setting up an officer's jurisdiction: checked against the city and replaced (the admin command and the demo seed)
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
 
