@@ -6,7 +6,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { forEachDatabase, type TestDatabase } from '../../test/databases';
+import { DIALECTS, forEachDatabase, openTestDatabase, type TestDatabase } from '../../test/databases';
 import { openDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import * as accounts from '../db/migrations/0001_accounts';
@@ -282,47 +282,47 @@ describe('the migration that splits the counts', () => {
 });
 
 describe('the migration that adds the overdue column', () => {
-  it('folds the requests overdue today into the cells and gives the open ones not yet due their job', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-counts-'));
-    const open = openDatabase({ dataDir });
-    try {
-      await migrateToLatest(open.db);
-      await seedReference(open.db);
-      await overdueCounts.down(open.db);
-      // a city as the release before had it: its counts kept, the overdue ones counted on every read
-      const now = Date.now();
-      const rows = [
-        { ...request(7, 2, now - DAY), stage: 1 },
-        { ...request(7, 2, now - 2 * DAY), stage: 3, status_id: 3 },
-        { ...request(8, 3, now - DAY), stage: 5, status_id: 5 },
-        { ...request(8, 3, now + DAY), stage: 1 },
-      ];
-      for (const r of rows) {
-        await open.db.insertInto('requests').values(r).execute();
-        await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n)
+  it.each(DIALECTS)(
+    'folds the requests overdue today into the cells and gives the open ones not yet due their job (%s)',
+    async (dialect) => {
+      const open = await openTestDatabase(dialect);
+      try {
+        await seedReference(open.db);
+        await overdueCounts.down(open.db);
+        // a city as the release before had it: its counts kept, the overdue ones counted on every read
+        const now = Date.now();
+        const rows = [
+          { ...request(7, 2, now - DAY), stage: 1 },
+          { ...request(7, 2, now - 2 * DAY), stage: 3, status_id: 3 },
+          { ...request(8, 3, now - DAY), stage: 5, status_id: 5 },
+          { ...request(8, 3, now + DAY), stage: 1 },
+        ];
+        for (const r of rows) {
+          await open.db.insertInto('requests').values(r).execute();
+          await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n)
           values (${r.ward_id}, 0, ${r.department_id}, ${r.stage}, 3, 1)
           on conflict (ward_id, road_zone_id, department_id, stage, slot) do update set n = request_counts.n + 1`.execute(
-          open.db,
-        );
+            open.db,
+          );
+        }
+        await overdueCounts.up(open.db);
+        const cells = await cellsOverdue(open.db);
+        expect(cells).toEqual([
+          { ward_id: 7, stage: 1, overdue: 1 },
+          { ward_id: 7, stage: 3, overdue: 1 },
+        ]);
+        expect(await shown(open.db, now)).toEqual(await recount(open.db, now));
+        const notYetDue = await open.db
+          .selectFrom('requests')
+          .select('id')
+          .where('due_at', '>', now)
+          .executeTakeFirstOrThrow();
+        expect((await openJobs(open.db)).map((j) => [j.kind, j.payload, j.runAt])).toEqual([
+          [OVERDUE_JOB, { requestId: Number(notYetDue.id) }, now + DAY + 1],
+        ]);
+      } finally {
+        await open.close();
       }
-      await overdueCounts.up(open.db);
-      const cells = await cellsOverdue(open.db);
-      expect(cells).toEqual([
-        { ward_id: 7, stage: 1, overdue: 1 },
-        { ward_id: 7, stage: 3, overdue: 1 },
-      ]);
-      expect(await shown(open.db, now)).toEqual(await recount(open.db, now));
-      const notYetDue = await open.db
-        .selectFrom('requests')
-        .select('id')
-        .where('due_at', '>', now)
-        .executeTakeFirstOrThrow();
-      expect((await openJobs(open.db)).map((j) => [j.kind, j.payload, j.runAt])).toEqual([
-        [OVERDUE_JOB, { requestId: Number(notYetDue.id) }, now + DAY + 1],
-      ]);
-    } finally {
-      await open.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
