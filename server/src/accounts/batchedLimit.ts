@@ -3,9 +3,9 @@
 // one process counts exactly; several processes see each other's counts at their next flush, so a
 // burst spread over N processes within one flush can pass up to N × max before all of them refuse.
 // a crash forgets at most the counts of its last second.
-import { sql } from 'kysely';
 import type { AccountsDb } from './db';
 import { hit } from './ratelimit';
+import { addHits, deleteHitsBefore } from './repository';
 
 interface Entry {
   /** the window's start, ms */
@@ -96,19 +96,10 @@ export class BatchedLimit {
     try {
       for (let i = 0; i < batch.length; i += ROWS_PER_STATEMENT) {
         const part = batch.slice(i, i + ROWS_PER_STATEMENT);
-        const rows = await this.db
-          .insertInto('rate_limits')
-          .values(part.map((b) => ({ key: b.key, window_start: b.window, hits: b.hits })))
-          .onConflict((oc) =>
-            oc.column('key').doUpdateSet({
-              // a row of a later window (another process's clock ahead of ours) is kept as it is
-              hits: sql<number>`case when rate_limits.window_start = excluded.window_start then rate_limits.hits + excluded.hits
-                when rate_limits.window_start > excluded.window_start then rate_limits.hits else excluded.hits end`,
-              window_start: sql<string>`case when rate_limits.window_start > excluded.window_start then rate_limits.window_start else excluded.window_start end`,
-            }),
-          )
-          .returning(['key', 'window_start', 'hits'])
-          .execute();
+        const rows = await addHits(
+          this.db,
+          part.map((b) => ({ key: b.key, windowStart: b.window, hits: b.hits })),
+        );
         const totals = new Map(rows.map((r) => [r.key, r]));
         for (const b of part) {
           const row = totals.get(b.key);
@@ -120,8 +111,7 @@ export class BatchedLimit {
         }
       }
       if (++this.flushes % SWEEP_EVERY === 0) {
-        const stale = new Date(current - 2 * this.windowMs).toISOString();
-        await this.db.deleteFrom('rate_limits').where('window_start', '<', stale).execute();
+        await deleteHitsBefore(this.db, new Date(current - 2 * this.windowMs));
       }
     } catch (error) {
       // not written: counted again at the next flush, and meanwhile still counted here

@@ -259,6 +259,29 @@ export async function countHit(db: AccountsDb, key: string, windowStart: Date): 
   return Number(row.hits);
 }
 
+/**
+ * adds counts made elsewhere (one process's, since its last flush) to the keys' counters in one
+ * statement; a counter of a later window (another process's clock ahead of ours) is kept as it is.
+ * the counters after it, each with the window it now counts.
+ */
+export async function addHits(
+  db: AccountsDb,
+  counts: { key: string; windowStart: string; hits: number }[],
+): Promise<{ key: string; window_start: string; hits: number }[]> {
+  return db
+    .insertInto('rate_limits')
+    .values(counts.map((c) => ({ key: c.key, window_start: c.windowStart, hits: c.hits })))
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when rate_limits.window_start = excluded.window_start then rate_limits.hits + excluded.hits
+                when rate_limits.window_start > excluded.window_start then rate_limits.hits else excluded.hits end`,
+        window_start: sql<string>`case when rate_limits.window_start > excluded.window_start then rate_limits.window_start else excluded.window_start end`,
+      }),
+    )
+    .returning(['key', 'window_start', 'hits'])
+    .execute();
+}
+
 export async function deleteHitsBefore(db: AccountsDb, before: Date): Promise<void> {
   await db.deleteFrom('rate_limits').where('window_start', '<', before.toISOString()).execute();
 }
