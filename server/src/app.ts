@@ -130,8 +130,7 @@ export async function buildApp(
 
   const now = options.now ?? Date.now;
   const print = options.print ?? toTerminal;
-  const clock = () => new Date(now());
-  const notifier = options.notifier ?? notifierFromConfig(options.db, config.accounts, app.log, print, clock);
+  const notifier = options.notifier ?? notifierFromConfig(options.db, config.accounts, app.log, print, now);
   const jobs = new JobWorker(options.db, options.dialect, config.jobs, now, app.log, faults).handle(
     NOTICE_JOB,
     deliverNotice(notifier),
@@ -177,7 +176,7 @@ export async function buildApp(
     notifier,
     corsOrigins: config.corsOrigins,
     faults,
-    now: clock,
+    now,
   });
   await app.register(cityRoutes, { ctx });
   await app.register(open311Routes, { ctx, faults, prefix: OPEN311_PATH });

@@ -37,7 +37,7 @@ export async function seeded(database: TestDatabase): Promise<Record<string, Dem
 
 /** a session cookie opened at `now`: a test that moves the service's clock opens its sessions on that clock */
 export async function cookieFor(database: TestDatabase, userId: number, now: () => number = Date.now): Promise<string> {
-  return `${SESSION_COOKIE}=${await createSession(database.db, userId, { now: new Date(now()) })}`;
+  return `${SESSION_COOKIE}=${await createSession(database.db, userId, { now: now() })}`;
 }
 
 let counter = 0;

@@ -54,8 +54,8 @@ forEachDatabase((database) => {
       const { a } = processes();
       for (let i = 0; i < 2; i++) await a.hit(KEY, 3);
       await a.flush();
-      expect(await hit(database.db, KEY, { max: 3 }, WINDOW_SECONDS, new Date(clock))).toBe(true);
-      expect(await hit(database.db, KEY, { max: 3 }, WINDOW_SECONDS, new Date(clock))).toBe(false);
+      expect(await hit(database.db, KEY, { max: 3 }, WINDOW_SECONDS, clock)).toBe(true);
+      expect(await hit(database.db, KEY, { max: 3 }, WINDOW_SECONDS, clock)).toBe(false);
       await a.hit(KEY, 10);
       await a.flush();
       expect(await stored()).toBe(5);

@@ -53,7 +53,7 @@ export class BatchedLimit {
     let e = this.entries.get(key);
     if (!e) {
       if (this.entries.size >= (this.options.maxKeys ?? 100_000))
-        return hit(this.db, key, { max }, this.options.windowSeconds, new Date(now));
+        return hit(this.db, key, { max }, this.options.windowSeconds, now);
       e = { window, known: 0, flushing: 0, pending: 0 };
       this.entries.set(key, e);
     } else if (e.window !== window) {
@@ -83,14 +83,14 @@ export class BatchedLimit {
 
   private async write(): Promise<void> {
     const current = Math.floor(this.options.now() / this.windowMs) * this.windowMs;
-    const batch: { key: string; e: Entry; window: string; hits: number }[] = [];
+    const batch: { key: string; e: Entry; window: number; hits: number }[] = [];
     for (const [key, e] of this.entries) {
       // a past window's counts no longer matter anywhere
       if (e.window < current) this.entries.delete(key);
       else if (e.pending > 0) {
         e.flushing = e.pending;
         e.pending = 0;
-        batch.push({ key, e, window: new Date(e.window).toISOString(), hits: e.flushing });
+        batch.push({ key, e, window: e.window, hits: e.flushing });
       }
     }
     try {
@@ -104,19 +104,19 @@ export class BatchedLimit {
         for (const b of part) {
           const row = totals.get(b.key);
           // the entry may have moved on to a new window meanwhile: its counts start afresh
-          if (b.e.window !== Date.parse(b.window)) continue;
-          if (row && row.window_start === b.window) b.e.known = Number(row.hits);
+          if (b.e.window !== b.window) continue;
+          if (row && row.windowStart === b.window) b.e.known = row.hits;
           else b.e.known += b.hits;
           b.e.flushing = 0;
         }
       }
       if (++this.flushes % SWEEP_EVERY === 0) {
-        await deleteHitsBefore(this.db, new Date(current - 2 * this.windowMs));
+        await deleteHitsBefore(this.db, current - 2 * this.windowMs);
       }
     } catch (error) {
       // not written: counted again at the next flush, and meanwhile still counted here
       for (const b of batch) {
-        if (b.e.window !== Date.parse(b.window) || b.e.flushing === 0) continue;
+        if (b.e.window !== b.window || b.e.flushing === 0) continue;
         b.e.pending += b.e.flushing;
         b.e.flushing = 0;
       }

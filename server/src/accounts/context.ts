@@ -1,4 +1,5 @@
 // what the accounts' services share: the database, settings, the transports and the clock
+import type { Clock } from '../wire/time';
 import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
 import type { Notifier } from './notifier';
@@ -7,7 +8,7 @@ export interface AccountsDeps {
   db: AccountsDb;
   config: AccountsConfig;
   notifier: Notifier;
-  now: () => Date;
+  now: Clock;
 }
 
 export const EMAIL_PATTERN = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;

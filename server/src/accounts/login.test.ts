@@ -85,7 +85,7 @@ describe.each(DIALECTS)('%s', (dialect) => {
       expect(cookie).not.toContain('Secure');
       const value = cookie.split(';')[0];
       expect(
-        await actingUser(t.db, requestWithCookie(value), String(userId), new Date('2026-03-01T10:05:00Z')),
+        await actingUser(t.db, requestWithCookie(value), String(userId), Date.parse('2026-03-01T10:05:00Z')),
       ).toEqual({ ok: true, userId, officerLevel: 0 });
       // only a hash of the cookie value is kept
       const rows = await t.db.selectFrom('sessions').select('token_hash').execute();
@@ -151,8 +151,8 @@ describe.each(DIALECTS)('%s', (dialect) => {
         });
         const cookie = String(res.headers['set-cookie']).split(';')[0];
         let clock = Date.parse('2026-03-01T10:00:00.000Z');
-        const at = (hours: number) => new Date((clock += hours * 3600_000));
-        const asUser = (now: Date) => actingUser(s.db, requestWithCookie(cookie), String(id), now);
+        const at = (hours: number) => (clock += hours * 3600_000);
+        const asUser = (now: number) => actingUser(s.db, requestWithCookie(cookie), String(id), now);
         // used every 20 hours for three days: stays alive past its first day
         for (let i = 0; i < 4; i++) expect(await asUser(at(20))).toEqual({ ok: true, userId: id, officerLevel: 0 });
         // then idle for more than a day

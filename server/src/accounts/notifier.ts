@@ -1,4 +1,5 @@
 import nodemailer from 'nodemailer';
+import type { Clock } from '../wire/time';
 import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
 import { writeOutbox } from './repository';
@@ -26,11 +27,7 @@ export interface Transport {
 }
 
 /** the demo outbox: a table, and a line on the service's own terminal (never the log) */
-export function outboxTransport(
-  db: AccountsDb,
-  print: (line: string) => void,
-  now: () => Date = () => new Date(),
-): Transport {
+export function outboxTransport(db: AccountsDb, print: (line: string) => void, now: Clock = Date.now): Transport {
   return {
     channels: ['email', 'sms'],
     async deliver(m) {
@@ -119,7 +116,7 @@ export function notifierFromConfig(
   config: AccountsConfig,
   log: NotifierLog,
   print: (line: string) => void,
-  now: () => Date = () => new Date(),
+  now: Clock = Date.now,
 ): Notifier {
   const transports: Transport[] = [];
   if (config.notifiers.includes('outbox') && config.demoMode) transports.push(outboxTransport(db, print, now));

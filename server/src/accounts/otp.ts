@@ -37,17 +37,17 @@ export async function issueOtp(
   subject: string,
   payload: unknown,
   settings: OtpSettings,
-  now: Date,
+  now: number,
 ): Promise<IssueResult> {
   const last = await lastCodeSentAt(trx, purpose, subject);
   if (last) {
-    const elapsed = (now.getTime() - last.getTime()) / 1000;
+    const elapsed = (now - last) / 1000;
     if (elapsed < settings.resendSeconds)
       return { ok: false, waitSeconds: Math.ceil(settings.resendSeconds - elapsed) };
   }
   const { code, salt, hash } = newCode();
   // codes a day past their expiry are of no more use, not even for the resend throttle
-  await deleteCodesExpiredBefore(trx, new Date(now.getTime() - 86_400_000));
+  await deleteCodesExpiredBefore(trx, now - 86_400_000);
   await retireCodes(trx, purpose, subject, now);
   const id = await insertCode(trx, {
     purpose,
@@ -55,7 +55,7 @@ export async function issueOtp(
     salt,
     hash,
     sentAt: now,
-    expiresAt: new Date(now.getTime() + settings.ttlSeconds * 1000),
+    expiresAt: now + settings.ttlSeconds * 1000,
     payload: payload === undefined ? null : JSON.stringify(payload),
   });
   return { ok: true, code, id };
@@ -77,15 +77,15 @@ export async function checkOtp(
   subject: string,
   code: string,
   settings: OtpSettings,
-  now: Date,
+  now: number,
 ): Promise<CheckResult> {
   const row = await liveCode(db, purpose, subject);
   if (!row) return { ok: false, reason: 'none' };
-  if (!(Date.parse(row.expires_at) > now.getTime())) return { ok: false, reason: 'expired' };
+  if (!(row.expiresAt > now)) return { ok: false, reason: 'expired' };
   if (row.attempts >= settings.maxAttempts) return { ok: false, reason: 'locked' };
   // take the try before comparing: parallel guesses cannot get past the limit
   if (!(await takeCodeAttempt(db, row.id, settings.maxAttempts))) return { ok: false, reason: 'locked' };
-  if (!codeMatches(code, row.code_salt, row.code_hash))
+  if (!codeMatches(code, row.salt, row.hash))
     return { ok: false, reason: row.attempts + 1 >= settings.maxAttempts ? 'locked' : 'wrong' };
   // a parallel request used it first
   if (!(await useCode(db, row.id, now))) return { ok: false, reason: 'none' };

@@ -12,12 +12,12 @@ export async function hit(
   key: string,
   limit: RateLimit,
   windowSeconds: number,
-  now: Date,
+  now: number,
 ): Promise<boolean> {
-  const windowStart = new Date(Math.floor(now.getTime() / (windowSeconds * 1000)) * windowSeconds * 1000);
+  const windowStart = Math.floor(now / (windowSeconds * 1000)) * windowSeconds * 1000;
   const hits = await countHit(db, key, windowStart);
   // now and then, forget counters of windows long past (processes share no timer)
-  if (Math.random() < 0.01) await deleteHitsBefore(db, new Date(now.getTime() - 2 * windowSeconds * 1000));
+  if (Math.random() < 0.01) await deleteHitsBefore(db, now - 2 * windowSeconds * 1000);
   return hits <= limit.max;
 }
 

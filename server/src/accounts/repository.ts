@@ -1,9 +1,13 @@
-// the accounts' SQL: functions taking the database or a transaction first
+// the accounts' SQL: functions taking the database or a transaction first. times come and go as ms
+// since the epoch, as everywhere in the service; the tables keep them as ISO-8601 UTC text, which
+// databases in the field hold already
 import { sql, type Selectable } from 'kysely';
 import type { AccountsDb } from './db';
-import type { OneTimePasswordTable, UserTable } from './tables';
+import type { UserTable } from './tables';
 
 export type UserRow = Selectable<UserTable>;
+
+const iso = (ms: number) => new Date(ms).toISOString();
 
 // users
 
@@ -42,8 +46,31 @@ export async function usersHolding(db: AccountsDb, username: string, email: stri
     .execute();
 }
 
-export async function insertUser(db: AccountsDb, user: Omit<UserRow, 'id'>): Promise<number> {
-  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+export async function insertUser(
+  db: AccountsDb,
+  user: {
+    username: string;
+    fullName: string;
+    email: string | null;
+    mobile: string | null;
+    passwordHash: string;
+    officerLevel: number;
+    createdAt: number;
+  },
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      username: user.username,
+      full_name: user.fullName,
+      email: user.email,
+      mobile: user.mobile,
+      password_hash: user.passwordHash,
+      officer_level: user.officerLevel,
+      created_at: iso(user.createdAt),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
@@ -61,16 +88,16 @@ export async function updatePasswordHash(db: AccountsDb, userId: number, passwor
 
 export async function insertSession(
   db: AccountsDb,
-  session: { tokenHash: string; userId: number; createdAt: Date; ttlSeconds: number; expiresAt: Date },
+  session: { tokenHash: string; userId: number; createdAt: number; ttlSeconds: number; expiresAt: number },
 ): Promise<void> {
   await db
     .insertInto('sessions')
     .values({
       token_hash: session.tokenHash,
       user_id: session.userId,
-      created_at: session.createdAt.toISOString(),
+      created_at: iso(session.createdAt),
       ttl_seconds: session.ttlSeconds,
-      expires_at: session.expiresAt.toISOString(),
+      expires_at: iso(session.expiresAt),
     })
     .execute();
 }
@@ -92,10 +119,10 @@ export async function findSession(db: AccountsDb, tokenHash: string) {
   };
 }
 
-export async function extendSession(db: AccountsDb, tokenHash: string, expiresAt: Date): Promise<void> {
+export async function extendSession(db: AccountsDb, tokenHash: string, expiresAt: number): Promise<void> {
   await db
     .updateTable('sessions')
-    .set({ expires_at: expiresAt.toISOString() })
+    .set({ expires_at: iso(expiresAt) })
     .where('token_hash', '=', tokenHash)
     .execute();
 }
@@ -110,10 +137,8 @@ export async function deleteSessionsOf(db: AccountsDb, userId: number): Promise<
 
 // one-time passwords
 
-export type OtpRow = Selectable<OneTimePasswordTable>;
-
 /** when the newest code of (purpose, subject) was sent, used or not */
-export async function lastCodeSentAt(db: AccountsDb, purpose: string, subject: string): Promise<Date | undefined> {
+export async function lastCodeSentAt(db: AccountsDb, purpose: string, subject: string): Promise<number | undefined> {
   const row = await db
     .selectFrom('one_time_passwords')
     .select(['sent_at'])
@@ -121,18 +146,18 @@ export async function lastCodeSentAt(db: AccountsDb, purpose: string, subject: s
     .where('subject', '=', subject)
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  return row ? new Date(row.sent_at) : undefined;
+  return row ? Date.parse(row.sent_at) : undefined;
 }
 
-export async function deleteCodesExpiredBefore(db: AccountsDb, before: Date): Promise<void> {
-  await db.deleteFrom('one_time_passwords').where('expires_at', '<', before.toISOString()).execute();
+export async function deleteCodesExpiredBefore(db: AccountsDb, before: number): Promise<void> {
+  await db.deleteFrom('one_time_passwords').where('expires_at', '<', iso(before)).execute();
 }
 
 /** marks every unused code of (purpose, subject) used */
-export async function retireCodes(db: AccountsDb, purpose: string, subject: string, at: Date): Promise<void> {
+export async function retireCodes(db: AccountsDb, purpose: string, subject: string, at: number): Promise<void> {
   await db
     .updateTable('one_time_passwords')
-    .set({ used_at: at.toISOString() })
+    .set({ used_at: iso(at) })
     .where('purpose', '=', purpose)
     .where('subject', '=', subject)
     .where('used_at', 'is', null)
@@ -146,8 +171,8 @@ export async function insertCode(
     subject: string;
     salt: string;
     hash: string;
-    sentAt: Date;
-    expiresAt: Date;
+    sentAt: number;
+    expiresAt: number;
     payload: string | null;
   },
 ): Promise<number> {
@@ -158,9 +183,9 @@ export async function insertCode(
       subject: code.subject,
       code_salt: code.salt,
       code_hash: code.hash,
-      created_at: code.sentAt.toISOString(),
-      sent_at: code.sentAt.toISOString(),
-      expires_at: code.expiresAt.toISOString(),
+      created_at: iso(code.sentAt),
+      sent_at: iso(code.sentAt),
+      expires_at: iso(code.expiresAt),
       payload: code.payload,
     })
     .returning('id')
@@ -172,16 +197,34 @@ export async function deleteCode(db: AccountsDb, id: number): Promise<void> {
   await db.deleteFrom('one_time_passwords').where('id', '=', id).execute();
 }
 
+export interface LiveCode {
+  id: number;
+  salt: string;
+  hash: string;
+  expiresAt: number;
+  attempts: number;
+  payload: string | null;
+}
+
 /** the newest unused code of (purpose, subject) */
-export async function liveCode(db: AccountsDb, purpose: string, subject: string): Promise<OtpRow | undefined> {
-  return db
+export async function liveCode(db: AccountsDb, purpose: string, subject: string): Promise<LiveCode | undefined> {
+  const row = await db
     .selectFrom('one_time_passwords')
-    .selectAll()
+    .select(['id', 'code_salt', 'code_hash', 'expires_at', 'attempts', 'payload'])
     .where('purpose', '=', purpose)
     .where('subject', '=', subject)
     .where('used_at', 'is', null)
     .orderBy('id', 'desc')
     .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    id: Number(row.id),
+    salt: row.code_salt,
+    hash: row.code_hash,
+    expiresAt: Date.parse(row.expires_at),
+    attempts: Number(row.attempts),
+    payload: row.payload,
+  };
 }
 
 /** counts one try of an unused code below the limit in one statement; false when none was left */
@@ -197,10 +240,10 @@ export async function takeCodeAttempt(db: AccountsDb, id: number, maxAttempts: n
 }
 
 /** false when the code was used already */
-export async function useCode(db: AccountsDb, id: number, at: Date): Promise<boolean> {
+export async function useCode(db: AccountsDb, id: number, at: number): Promise<boolean> {
   const used = await db
     .updateTable('one_time_passwords')
-    .set({ used_at: at.toISOString() })
+    .set({ used_at: iso(at) })
     .where('id', '=', id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
@@ -227,7 +270,7 @@ export async function readOutbox(db: AccountsDb, filter: { to?: string } = {}): 
 export async function writeOutbox(
   db: AccountsDb,
   entry: { channel: string; to: string; text: string },
-  now = new Date(),
+  at: number = Date.now(),
 ) {
   await db
     .insertInto('outbox')
@@ -235,7 +278,7 @@ export async function writeOutbox(
       channel: entry.channel,
       recipient: entry.to.trim().toLowerCase(),
       text: entry.text,
-      created_at: now.toISOString(),
+      created_at: iso(at),
     })
     .execute();
 }
@@ -243,8 +286,8 @@ export async function writeOutbox(
 // rate limits
 
 /** adds one hit to the key's counter, starting it again when its window is another; the count after it */
-export async function countHit(db: AccountsDb, key: string, windowStart: Date): Promise<number> {
-  const start = windowStart.toISOString();
+export async function countHit(db: AccountsDb, key: string, windowStart: number): Promise<number> {
+  const start = iso(windowStart);
   const row = await db
     .insertInto('rate_limits')
     .values({ key, window_start: start, hits: 1 })
@@ -266,11 +309,11 @@ export async function countHit(db: AccountsDb, key: string, windowStart: Date): 
  */
 export async function addHits(
   db: AccountsDb,
-  counts: { key: string; windowStart: string; hits: number }[],
-): Promise<{ key: string; window_start: string; hits: number }[]> {
-  return db
+  counts: { key: string; windowStart: number; hits: number }[],
+): Promise<{ key: string; windowStart: number; hits: number }[]> {
+  const rows = await db
     .insertInto('rate_limits')
-    .values(counts.map((c) => ({ key: c.key, window_start: c.windowStart, hits: c.hits })))
+    .values(counts.map((c) => ({ key: c.key, window_start: iso(c.windowStart), hits: c.hits })))
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
         hits: sql<number>`case when rate_limits.window_start = excluded.window_start then rate_limits.hits + excluded.hits
@@ -280,10 +323,11 @@ export async function addHits(
     )
     .returning(['key', 'window_start', 'hits'])
     .execute();
+  return rows.map((r) => ({ key: r.key, windowStart: Date.parse(r.window_start), hits: Number(r.hits) }));
 }
 
-export async function deleteHitsBefore(db: AccountsDb, before: Date): Promise<void> {
-  await db.deleteFrom('rate_limits').where('window_start', '<', before.toISOString()).execute();
+export async function deleteHitsBefore(db: AccountsDb, before: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('window_start', '<', iso(before)).execute();
 }
 
 // failed log-ins
@@ -295,15 +339,15 @@ export async function blockedUntil(db: AccountsDb, keys: string[]): Promise<numb
 }
 
 /** adds one failure to the key, starting again from 1 when the last was before `staleBefore`; the count after it */
-export async function countFailure(db: AccountsDb, key: string, at: Date, staleBefore: Date): Promise<number> {
-  const stale = staleBefore.toISOString();
+export async function countFailure(db: AccountsDb, key: string, at: number, staleBefore: number): Promise<number> {
+  const stale = iso(staleBefore);
   const row = await db
     .insertInto('login_failures')
-    .values({ key, failures: 1, last_failure_at: at.toISOString(), blocked_until: null })
+    .values({ key, failures: 1, last_failure_at: iso(at), blocked_until: null })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
         failures: sql<number>`case when login_failures.last_failure_at < ${stale} then 1 else login_failures.failures + 1 end`,
-        last_failure_at: at.toISOString(),
+        last_failure_at: iso(at),
       }),
     )
     .returning('failures')
@@ -311,12 +355,16 @@ export async function countFailure(db: AccountsDb, key: string, at: Date, staleB
   return Number(row.failures);
 }
 
-export async function blockKey(db: AccountsDb, key: string, until: Date): Promise<void> {
-  await db.updateTable('login_failures').set({ blocked_until: until.toISOString() }).where('key', '=', key).execute();
+export async function blockKey(db: AccountsDb, key: string, until: number): Promise<void> {
+  await db
+    .updateTable('login_failures')
+    .set({ blocked_until: iso(until) })
+    .where('key', '=', key)
+    .execute();
 }
 
-export async function deleteFailuresBefore(db: AccountsDb, before: Date): Promise<void> {
-  await db.deleteFrom('login_failures').where('last_failure_at', '<', before.toISOString()).execute();
+export async function deleteFailuresBefore(db: AccountsDb, before: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('last_failure_at', '<', iso(before)).execute();
 }
 
 export async function deleteFailures(db: AccountsDb, keys: string[]): Promise<void> {

@@ -4,6 +4,7 @@ import { commit } from './change';
 import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
 import { langOf, type Lang } from '../wire/lang';
+import type { Clock } from '../wire/time';
 import { Fields, formOf, queryOf, ThrowingFields, type FieldRead, type Refusal as FieldRefusal } from '../wire/fields';
 import { message } from './messages';
 import { notifierFromConfig, type Notifier } from './notifier';
@@ -24,7 +25,7 @@ export interface AccountsRoutesOptions {
   /** defaults to the transports the settings choose */
   notifier?: Notifier;
   /** the clock, for tests */
-  now?: () => Date;
+  now?: Clock;
   /** where the demo outbox prints (the terminal, never the log) */
   print?: (line: string) => void;
   /** origins besides the service's own whose pages may send account requests */
@@ -101,7 +102,7 @@ function langFrom(request: FastifyRequest): Lang {
 export async function accountsRoutes(app: FastifyInstance, options: AccountsRoutesOptions): Promise<void> {
   const { db, config } = options;
   const print = options.print ?? toTerminal;
-  const now = options.now ?? (() => new Date());
+  const now = options.now ?? Date.now;
   const deps: AccountsDeps = {
     db,
     config,

@@ -15,12 +15,13 @@ export function hashToken(token: string): string {
 
 export interface SessionOptions {
   ttlSeconds?: number;
-  now?: Date;
+  /** ms since the epoch */
+  now?: number;
 }
 
 /** opens a session for the user and returns the cookie value (only its hash is stored) */
 export async function createSession(db: AccountsDb, userId: number, options: SessionOptions = {}): Promise<string> {
-  const now = options.now ?? new Date();
+  const now = options.now ?? Date.now();
   const ttl = options.ttlSeconds ?? DEFAULT_SESSION_TTL_SECONDS;
   const token = randomBytes(32).toString('base64url');
   await insertSession(db, {
@@ -28,7 +29,7 @@ export async function createSession(db: AccountsDb, userId: number, options: Ses
     userId,
     createdAt: now,
     ttlSeconds: ttl,
-    expiresAt: new Date(now.getTime() + ttl * 1000),
+    expiresAt: now + ttl * 1000,
   });
   return token;
 }
@@ -37,18 +38,18 @@ export async function createSession(db: AccountsDb, userId: number, options: Ses
 export async function sessionUser(
   db: AccountsDb,
   token: string,
-  now = new Date(),
+  now = Date.now(),
 ): Promise<{ userId: number; officerLevel: number; renewedFor?: number } | undefined> {
   const tokenHash = hashToken(token);
   const session = await findSession(db, tokenHash);
   if (!session) return undefined;
-  if (!(session.expiresAt > now.getTime())) {
+  if (!(session.expiresAt > now)) {
     await deleteSession(db, tokenHash);
     return undefined;
   }
-  const renewed = now.getTime() + session.ttlSeconds * 1000;
+  const renewed = now + session.ttlSeconds * 1000;
   if (renewed - session.expiresAt >= SLIDE_GRANULARITY_MS) {
-    await extendSession(db, tokenHash, new Date(renewed));
+    await extendSession(db, tokenHash, renewed);
     return { userId: session.userId, officerLevel: session.officerLevel, renewedFor: session.ttlSeconds };
   }
   return { userId: session.userId, officerLevel: session.officerLevel };
@@ -78,7 +79,7 @@ export async function actingUser(
   db: AccountsDb,
   request: FastifyRequest,
   claimedUserId: unknown,
-  now = new Date(),
+  now = Date.now(),
 ): Promise<ActingUser> {
   const claim = claimedId(claimedUserId);
   if (Number.isNaN(claim)) return { ok: false };

@@ -34,21 +34,26 @@ export function loginKeys(
 }
 
 /** seconds until a try may be checked again; 0 when it may be checked now */
-export async function waitSeconds(db: AccountsDb, keys: LoginKey[], now: Date): Promise<number> {
+export async function waitSeconds(db: AccountsDb, keys: LoginKey[], now: number): Promise<number> {
   const until = await blockedUntil(
     db,
     keys.map((k) => k.key),
   );
-  return until > now.getTime() ? Math.ceil((until - now.getTime()) / 1000) : 0;
+  return until > now ? Math.ceil((until - now) / 1000) : 0;
 }
 
-export async function recordFailure(db: AccountsDb, keys: LoginKey[], rules: ThrottleRules, now: Date): Promise<void> {
-  const stale = new Date(now.getTime() - rules.windowSeconds * 1000);
+export async function recordFailure(
+  db: AccountsDb,
+  keys: LoginKey[],
+  rules: ThrottleRules,
+  now: number,
+): Promise<void> {
+  const stale = now - rules.windowSeconds * 1000;
   for (const { key, free } of keys) {
     const over = (await countFailure(db, key, now, stale)) - free;
     if (over > 0) {
       const wait = Math.min(2 ** (over - 1), MAX_WAIT_SECONDS);
-      await blockKey(db, key, new Date(now.getTime() + wait * 1000));
+      await blockKey(db, key, now + wait * 1000);
     }
   }
   // now and then, forget failures long past (processes share no timer)

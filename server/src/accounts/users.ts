@@ -29,7 +29,7 @@ export class AccountTakenError extends Error {
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 /** creates an account with a hashed password; refuses a user name, e-mail or mobile already in use */
-export async function createUser(db: AccountsDb, user: NewUser, now = new Date()): Promise<number> {
+export async function createUser(db: AccountsDb, user: NewUser, now = Date.now()): Promise<number> {
   const username = user.username.trim();
   const email = user.email ? normaliseEmail(user.email) : null;
   const mobile = user.mobile ? user.mobile.trim() : null;
@@ -42,16 +42,16 @@ export async function createUser(db: AccountsDb, user: NewUser, now = new Date()
     throw new Error('the officer level is a whole number, 0 for a citizen');
   const clash = await findClash(db, username, email, mobile);
   if (clash) throw new AccountTakenError(clash);
-  const password_hash = await hashPassword(user.password);
+  const passwordHash = await hashPassword(user.password);
   try {
     return await insertUser(db, {
       username,
-      full_name: user.fullName.trim(),
+      fullName: user.fullName.trim(),
       email,
       mobile,
-      password_hash,
-      officer_level: officerLevel,
-      created_at: now.toISOString(),
+      passwordHash,
+      officerLevel,
+      createdAt: now,
     });
   } catch (err) {
     // a parallel registration took the name, address or number between the check and the insert

@@ -42,7 +42,7 @@ async function actorOf(
 ): Promise<Actor | undefined> {
   const claim = fields.get('userId')?.trim();
   if (claim === undefined || claim === '' || claim === '0') return GUEST;
-  const acting = await actingUser(ctx.db, request, claim, new Date(ctx.now()));
+  const acting = await actingUser(ctx.db, request, claim, ctx.now());
   if (acting.ok) return { userId: acting.userId, officerLevel: acting.officerLevel };
   if (acting.ended) reply.header(SESSION_ENDED_HEADER, '1');
   return undefined;

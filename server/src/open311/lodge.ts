@@ -39,9 +39,7 @@ export async function keyOfSubmission(ctx: CityContext, apiKey: string | undefin
 export async function countAgainstLimit(ctx: CityContext, key: KeyRow): Promise<void> {
   const windowSeconds = ctx.config.accounts.rateLimits.windowSeconds;
   const now = ctx.now();
-  if (
-    !(await hit(ctx.db, `open311:key:${key.id}`, { max: ctx.config.open311.perKeyLimit }, windowSeconds, new Date(now)))
-  ) {
+  if (!(await hit(ctx.db, `open311:key:${key.id}`, { max: ctx.config.open311.perKeyLimit }, windowSeconds, now))) {
     const left = Math.ceil((windowSeconds * 1000 - (now % (windowSeconds * 1000))) / 1000);
     throw new Open311Error(429, 'Too many requests with this api_key; try again later', {
       'Retry-After': String(left),
