@@ -2,6 +2,7 @@
 import type { CityContext } from './context';
 import { displayDate } from '../wire/time';
 import type { Lang } from '../wire/lang';
+import { messagesOf, type Texts } from '../wire/messages';
 import { nameOf, type Reference } from './reference';
 import type { CommentRow, Db, EventRow, RequestRow } from './repository';
 import type { RequestEventTable } from './tables';
@@ -44,10 +45,9 @@ const TEXTS = {
   citizen: { en: 'Citizen', kn: 'ನಾಗರಿಕ' },
   guest: { en: 'Guest', kn: 'ಅತಿಥಿ' },
   service: { en: 'Tarvio', kn: 'ಟಾರ್ವಿಯೊ' },
-} as const;
+} satisfies Record<string, Texts>;
 
-const say = (key: keyof typeof TEXTS, lang: Lang, values: Record<string, string | number> = {}) =>
-  TEXTS[key][lang].replace(/\{(\w+)\}/g, (_, k: string) => String(values[k] ?? ''));
+const say = messagesOf<keyof typeof TEXTS>(TEXTS);
 
 export interface HistoryEntry {
   kind: 'lodged' | RequestEventTable['kind'];

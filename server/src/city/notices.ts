@@ -4,11 +4,13 @@ import { NOTICE_JOB } from '../jobs/deliver';
 import type { NewJob } from '../jobs/queue';
 import type { CityContext } from './context';
 import type { Lang } from '../wire/lang';
+import { messagesOf, type Texts } from '../wire/messages';
 import type { Db, RequestRow } from './repository';
 
 export type NoticeKind = 'received' | 'status' | 'transfer' | 'comment' | 'escalated';
 
-const TEXTS: Record<NoticeKind, Record<Lang, string>> = {
+const TEXTS: Record<NoticeKind | 'subject', Texts> = {
+  subject: { en: 'Tarvio: complaint {id}', kn: 'ಟಾರ್ವಿಯೊ: ದೂರು {id}' },
   received: {
     en: 'Tarvio: complaint {id} received. Status: {status}. We will text you when it changes.',
     kn: 'ಟಾರ್ವಿಯೊ: ದೂರು {id} ಸ್ವೀಕರಿಸಲಾಗಿದೆ. ಸ್ಥಿತಿ: {status}',
@@ -31,13 +33,10 @@ const TEXTS: Record<NoticeKind, Record<Lang, string>> = {
   },
 };
 
-const SUBJECT: Record<Lang, string> = { en: 'Tarvio: complaint {id}', kn: 'ಟಾರ್ವಿಯೊ: ದೂರು {id}' };
-
-const fill = (text: string, values: Record<string, string | number>) =>
-  text.replace(/\{(\w+)\}/g, (_, k: string) => String(values[k] ?? ''));
+const text = messagesOf(TEXTS);
 
 export function noticeText(kind: NoticeKind, lang: Lang, id: number, status: string): string {
-  return fill(TEXTS[kind][lang], { id, status });
+  return text(kind, lang, { id, status });
 }
 
 // GSM 03.38: the basic set, and the extension set whose characters take two places
@@ -95,7 +94,7 @@ export async function noticeJob(
   const statusName = status ? (lang === 'kn' ? status.name_kn : status.name_en) : '';
   const message: Message = {
     ...to,
-    subject: fill(SUBJECT[lang], { id: r.id }),
+    subject: text('subject', lang, { id: r.id }),
     text: noticeText(kind, lang, r.id, statusName),
   };
   return [{ kind: NOTICE_JOB, payload: { ...message, requestId: r.id } }];
