@@ -1,5 +1,5 @@
 // the rules of logging in: a limit per address, waits that grow with an account's failures, a session
-import { writing, type Change } from './change';
+import { writing, type Change } from '../db/change';
 import type { AccountsDeps } from './context';
 import type { Lang } from '../wire/lang';
 import { message } from './messages';

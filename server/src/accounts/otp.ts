@@ -1,6 +1,6 @@
 // the rules of one-time passwords: one live code per purpose and subject, a resend interval, an expiry
 // and a bounded number of tries
-import type { Trx } from './change';
+import type { Trx } from '../db/change';
 import type { AccountsDeps } from './context';
 import type { AccountsDb } from './db';
 import type { Lang } from '../wire/lang';

@@ -1,7 +1,7 @@
 // the rules of a new password: a reset code sent to the account's own address or number, and the
 // password set by the holder of that code or by the account's own session
 import type { FastifyRequest } from 'fastify';
-import { writing, type Change } from './change';
+import { writing, type Change } from '../db/change';
 import { PASSWORD_MAX, type AccountsDeps } from './context';
 import { actingUser } from './sessions';
 import type { Lang } from '../wire/lang';

@@ -1,6 +1,6 @@
 // the rules of registering: details checked, a code to both the e-mail address and the mobile number,
 // then an account with a generated password sent to both
-import { writing, type Change } from './change';
+import { writing, type Change } from '../db/change';
 import { isMobile } from '../wire/mobile';
 import { EMAIL_PATTERN, type AccountsDeps } from './context';
 import type { Lang } from '../wire/lang';

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { faultOf, FaultLog, refuseForFault } from '../db/faults';
-import { commit } from './change';
+import { commit } from '../db/change';
 import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
 import { langOf, type Lang } from '../wire/lang';

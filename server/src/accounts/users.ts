@@ -1,5 +1,5 @@
 // the rules of accounts: three identifiers that never overlap, a password kept only as its hash
-import type { Trx } from './change';
+import type { Trx } from '../db/change';
 import type { AccountsDb } from './db';
 import { hashPassword } from './passwords';
 import {

@@ -1,7 +1,7 @@
 // after the officer's work: deadlines and escalation, the requester's "is it fixed?", their notices switch
 import { enqueue, type NewJob } from '../jobs/queue';
 import { noPhoto } from '../photos/photos';
-import type { Change, Write } from './change';
+import { writing, type Change, type Trx } from '../db/change';
 import type { Actor, CityContext } from './context';
 import { recordEvent } from './history';
 import type { Lang } from '../wire/lang';
@@ -133,7 +133,7 @@ export async function confirmFixed(ctx: CityContext, actor: Actor, a: Answer, la
   if ('refused' in found) return { answer: found.refused as PostAnswer };
   const { r } = found;
   const now = ctx.now();
-  const write: Write<PostAnswer> = async (trx) => {
+  const write = async (trx: Trx): Promise<PostAnswer> => {
     await setFollowUp(trx, r.id, { confirmed_at: now, priority: 0 });
     await recordEvent(trx, {
       request_id: r.id,
@@ -148,7 +148,7 @@ export async function confirmFixed(ctx: CityContext, actor: Actor, a: Answer, la
     });
     return { status: true, msg: message('confirmed', lang) };
   };
-  return { write };
+  return writing(write);
 }
 
 /** "not fixed": back to the officers as Reopened with a new deadline, or escalated once the reopenings are used up */
@@ -169,7 +169,7 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
     status: true,
     msg: message(escalated ? 'escalatedNotFixed' : 'reopened', lang),
   });
-  const write: Write<PostAnswer> = async (trx) => {
+  const write = async (trx: Trx): Promise<PostAnswer> => {
     const current = (await findRequestForUpdate(trx, r.id, ctx.dialect)) ?? r;
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     const limitReached = current.reopen_count >= ctx.config.followUp.reopenMax || !reopened;
@@ -215,7 +215,7 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
     await enqueue(trx, [deadlineJob(ctx, ref, current, dueAt, 1), overdueJob(r.id, dueAt)], now);
     return answer(false);
   };
-  return { write };
+  return writing(write);
 }
 
 /** the requester's own switch for the notices of one complaint */
@@ -230,9 +230,9 @@ export async function setNotices(
   if (!r) return { answer: refusal('noSuchRequest', lang) };
   if (actor.userId === 0 || actor.userId !== r.requester_user_id) return { answer: refusal('notRequester', lang) };
   if (on === undefined) return { answer: refusal('malformed', lang) };
-  const write: Write<PostAnswer> = async (trx) => {
+  const write = async (trx: Trx): Promise<PostAnswer> => {
     await setFollowUp(trx, r.id, { notices: on ? 1 : 0 });
     return { status: true, msg: message(on ? 'noticesOn' : 'noticesOff', lang) };
   };
-  return { write };
+  return writing(write);
 }

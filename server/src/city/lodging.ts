@@ -1,7 +1,7 @@
 // lodging a complaint, and the small public answers around it (categories, version check, ward lookup)
 import { createHash } from 'node:crypto';
 import { noPhoto } from '../photos/photos';
-import type { Change, Write } from './change';
+import { writing, type Change, type Trx } from '../db/change';
 import type { Actor, CityContext } from './context';
 import type { Lang } from '../wire/lang';
 import { isRequesterMobile } from '../wire/mobile';
@@ -175,7 +175,7 @@ export async function submit(
     .digest('hex');
   const now = ctx.now();
 
-  const write: Write<SubmissionAnswer | KeyReused> = async (trx) => {
+  const write = async (trx: Trx): Promise<SubmissionAnswer | KeyReused> => {
     // the key is claimed first: a concurrent try with the same key waits here for this one's answer
     if (key && !(await claimKey(trx, key, now, keysSince))) {
       const first = await findKey(trx, key, keysSince);
@@ -239,5 +239,8 @@ export async function submit(
     if (onLodged) await onLodged(trx, id);
     return keep(accepted(id));
   };
-  return { write, afterwards: key ? () => purgeExpiredKeys(ctx.db, now, keysSince) : undefined };
+  return writing(write, async (answer) => {
+    if (key) await purgeExpiredKeys(ctx.db, now, keysSince);
+    return answer;
+  });
 }

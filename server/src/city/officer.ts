@@ -1,6 +1,6 @@
 // an officer's work: status updates and transfers (the queue is in queue.ts)
 import { noPhoto } from '../photos/photos';
-import type { Change, Write } from './change';
+import { writing, type Change, type Trx } from '../db/change';
 import type { Actor, CityContext } from './context';
 import { holds, mayChange, scopeOf } from './officerScope';
 import type { Lang } from '../wire/lang';
@@ -68,7 +68,7 @@ export async function updateStatus(
   const hash = photo?.ok ? photo.hash : null;
   const author = await userInfo(ctx.db, actor.userId);
   const now = ctx.now();
-  const write: Write<PostAnswer> = async (trx) => {
+  const write = async (trx: Trx): Promise<PostAnswer> => {
     const current = (await findRequestForUpdate(trx, request.id, ctx.dialect)) ?? request;
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     await moveRequest(trx, current, { status_id: status.id, stage: status.stage }, now);
@@ -103,7 +103,7 @@ export async function updateStatus(
     await enqueue(trx, await noticeJob(ctx, trx, current, changed ? 'status' : 'comment', status.id), now);
     return { status: true, msg: message('updated', lang) };
   };
-  return { write };
+  return writing(write);
 }
 
 export interface Transfer {
@@ -142,7 +142,7 @@ export async function transfer(
   const transferred = ref.statuses.get(STATUS_TRANSFERRED);
   const author = await userInfo(ctx.db, actor.userId);
   const now = ctx.now();
-  const write: Write<PostAnswer> = async (trx) => {
+  const write = async (trx: Trx): Promise<PostAnswer> => {
     const current = (await findRequestForUpdate(trx, request.id, ctx.dialect)) ?? request;
     const statusChange = transferred ? { status_id: transferred.id, stage: transferred.stage } : {};
     await moveRequest(trx, current, { ...statusChange, department_id: department.id, ...place }, now);
@@ -173,7 +173,7 @@ export async function transfer(
     await enqueue(trx, await noticeJob(ctx, trx, current, 'transfer', statusId), now);
     return { status: true, msg: message('transferred', lang) };
   };
-  return { write };
+  return writing(write);
 }
 
 export async function transferData(ctx: CityContext, lang: Lang) {

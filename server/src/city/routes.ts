@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { actingUser, addressForLimits, clientAddress, limitKey, SESSION_ENDED_HEADER } from '../accounts';
 import { fromAnotherSite } from '../crossSite';
 import { Slots } from '../uploads';
-import { commit, type Change } from './change';
+import { commit, type Change } from '../db/change';
 import { GUEST, type Actor, type CityContext } from './context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from './idempotency';
 import { nearby } from './nearby';
@@ -90,6 +90,8 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   const photoBodyLimit = ctx.config.photoMaxBytes * 2 + 64 * 1024;
   const query = (request: FastifyRequest) => queryOf(request.raw.url ?? '');
   const body = (request: FastifyRequest) => (request.body instanceof Fields ? request.body : new Fields());
+  /** a checked change written in one transaction; the jobs it wrote are picked up at once */
+  const written = <A>(change: Change<A>) => commit(ctx.db, change, () => ctx.jobs.nudge());
   const langFrom = (fields: Fields): Lang => langOf(fields.get('languageId'), CITY_FALLBACK);
   /**
    * a change in the signed-in user's name: its fields read, then a malformed form or no user refused in
@@ -104,7 +106,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       const actor = await actorOf(ctx, request, reply, fields);
       if (fields.malformed) return json(reply, { status: false, msg: message('malformed', lang) });
       if (!actor) return json(reply, { status: false, msg: message('notSignedIn', lang) });
-      return json(reply, await commit(ctx, await act(actor, input, lang)));
+      return json(reply, await written(await act(actor, input, lang)));
     };
   const address = (request: FastifyRequest) => addressForLimits(clientAddress(ctx.config.accounts, request));
   // the endpoint's refusal when the database or the disk fails under it; endpoints without one answer 503
@@ -194,7 +196,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
         header.key === undefined
           ? undefined
           : { scope: 'requestprocessios.do', key: header.key, bodyHash: fieldsDigest(fields, SUBMISSION_FIELDS) };
-      const answer = await commit(ctx, await submit(ctx, actor, input, lang, key));
+      const answer = await written(await submit(ctx, actor, input, lang, key));
       if ('keyReused' in answer) return json(reply.status(422), { status: 0, msg: answer.msg });
       return json(reply, answer);
     },
@@ -314,7 +316,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
       const actor = await actorOf(ctx, request, reply, fields);
       if (fields.malformed) return json(reply, { status: false, msg: message('malformed', lang) });
       if (!actor) return json(reply, { status: false, msg: message('notSignedIn', lang) });
-      return json(reply, await commit(ctx, await setNotices(ctx, actor, reqId, on, lang)));
+      return json(reply, await written(await setNotices(ctx, actor, reqId, on, lang)));
     },
   );
 

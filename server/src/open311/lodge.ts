@@ -2,7 +2,7 @@
 import { hit } from '../accounts/ratelimit';
 import { GUEST, type CityContext } from '../city/context';
 import type { KeyUse } from '../city/idempotency';
-import type { Change } from '../city/change';
+import type { Change } from '../db/change';
 import { submit, type KeyReused, type SubmissionAnswer } from '../city/lodging';
 import { categoryOfCode } from './catalogue';
 import { Open311Error } from './format';

@@ -1,10 +1,10 @@
 // the open interface's wire: the format by suffix, the jurisdiction, the standard's errors and CORS
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { commit } from '../city/change';
 import type { CityContext } from '../city/context';
 import { fieldsDigest, IDEMPOTENCY_HEADER, keyOf } from '../city/idempotency';
 import { Fields } from '../wire/fields';
 import { fromAnotherSite } from '../crossSite';
+import { commit } from '../db/change';
 import { faultOf, type FaultLog, RETRY_AFTER_SECONDS } from '../db/faults';
 import { BASE_PATH, discovery, localeOf, serviceDefinition, serviceList } from './catalogue';
 import { readFilter } from './filters';
@@ -178,7 +178,9 @@ export const open311Routes: FastifyPluginAsync<{ ctx: CityContext; faults: Fault
         };
         const idempotency =
           header.key === undefined ? undefined : { key: header.key, bodyHash: fieldsDigest(fields, SUBMISSION_FIELDS) };
-        const id = complaintNumber(await commit(ctx, await lodge(ctx, key, lodging, idempotency)));
+        const id = complaintNumber(
+          await commit(ctx.db, await lodge(ctx, key, lodging, idempotency), () => ctx.jobs.nudge()),
+        );
         return { root: 'service_requests', body: [{ service_request_id: String(id) }] };
       }),
     );
