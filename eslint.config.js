@@ -2,8 +2,9 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import prettierOff from 'eslint-config-prettier/flat';
 
-// Which way imports go: platform/ and service/ never import app/ or a subsystem; a subsystem
-// never imports another; app/pageCatalogue.ts is the one place app/ names the subsystems.
+// Which way imports go: platform/ and service/ never import app/, outbox/ or a subsystem; a subsystem
+// never imports another; outbox/ (shown by the shell, fed by lodging) imports no subsystem;
+// app/pageCatalogue.ts is the one place app/ names the subsystems.
 const subsystems = ['lodging', 'tracking', 'accounts'];
 const importsOf = (folders, message) => ({
   'no-restricted-imports': [
@@ -16,7 +17,14 @@ const importsOf = (folders, message) => ({
 const layering = [
   {
     files: ['src/platform/**', 'src/service/**'],
-    rules: importsOf(['app', ...subsystems], 'platform/ and service/ sit below the app: pass what they need in.'),
+    rules: importsOf(
+      ['app', 'outbox', ...subsystems],
+      'platform/ and service/ sit below the app: pass what they need in.',
+    ),
+  },
+  {
+    files: ['src/outbox/**'],
+    rules: importsOf(subsystems, 'outbox/ sits below the subsystems: what it shares with one moves below both.'),
   },
   {
     files: ['src/app/**'],

@@ -8,14 +8,8 @@ import { cutAtCity } from './address';
 import { nearbyComplaints } from './nearby';
 import { drawWards } from '../app/wardAreas';
 import { photoPositionOffer } from './photoPosition';
-import {
-  firstFailedCheck,
-  pinCheckOf,
-  readSubmissionAnswer,
-  submissionValues,
-  type FormValues,
-  type PinCheck,
-} from './form';
+import { firstFailedCheck, pinCheckOf, submissionValues, type FormValues, type PinCheck } from './form';
+import { readSubmissionAnswer } from '../service/submission';
 import { deliveryOf, newKey } from '../outbox/delivery';
 import { clearDraft, keepDraft, takeChosenDraft } from './draft';
 import { recordId, type QueuedComplaint } from '../outbox/queue';

@@ -1,4 +1,4 @@
-import { readSubmissionAnswer } from '../lodging/form';
+import { readSubmissionAnswer } from '../service/submission';
 import type { Outcome } from '../service/types';
 import type { Delivery } from './queue';
 
