@@ -3,7 +3,6 @@ import { enqueue, type NewJob } from '../jobs/queue';
 import { noPhoto } from '../photos/photos';
 import { writing, type Change, type Trx } from '../db/change';
 import type { Actor, CityContext } from './context';
-import { recordEvent } from './history';
 import type { Lang } from '../wire/lang';
 import { message, sizeText, type MessageKey } from './messages';
 import { noticeJob } from './notices';
@@ -15,6 +14,7 @@ import {
   insertComment,
   insertPhoto,
   moveRequest,
+  recordEvent,
   setFollowUp,
   type Db,
   type RequestRow,

@@ -4,17 +4,8 @@ import { displayDate } from '../wire/time';
 import type { Lang } from '../wire/lang';
 import { messagesOf, type Texts } from '../wire/messages';
 import { nameOf, type Reference } from './reference';
-import type { CommentRow, Db, EventRow, RequestRow } from './repository';
+import type { CommentRow, EventRow, RequestRow } from './repository';
 import type { RequestEventTable } from './tables';
-
-export type NewEvent = Omit<RequestEventTable, 'id' | 'detail'> & { detail?: unknown };
-
-export async function recordEvent(db: Db, e: NewEvent): Promise<void> {
-  await db
-    .insertInto('request_events')
-    .values({ ...e, detail: e.detail === undefined ? null : JSON.stringify(e.detail) })
-    .execute();
-}
 
 /** where a request sits: its department and ward, or its major-road zone */
 export type Place = { department: number; ward: number; roadZone: number };

@@ -1,6 +1,7 @@
 // setting up an officer's jurisdiction: checked against the city and replaced (the admin command and the demo seed)
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
+import { replaceJurisdiction, unknownIds } from './repository';
 
 export interface JurisdictionInput {
   departmentId?: number | null;
@@ -12,10 +13,7 @@ export interface JurisdictionInput {
 /** throws when the jurisdiction names a department, zone or ward the city does not have */
 export async function checkJurisdiction(db: Kysely<Database>, j: JurisdictionInput): Promise<void> {
   const known = async (table: 'departments' | 'zones' | 'road_zones' | 'wards', ids: number[]) => {
-    if (!ids.length) return;
-    const rows = await db.selectFrom(table).select('id').where('id', 'in', ids).execute();
-    const found = new Set(rows.map((r) => Number(r.id)));
-    const missing = ids.filter((id) => !found.has(id));
+    const missing = await unknownIds(db, table, ids);
     if (missing.length) throw new Error(`unknown ${table.replace('_', ' ')}: ${missing.join(', ')}`);
   };
   const wards = [...new Set(j.wards ?? [])];
@@ -28,23 +26,10 @@ export async function checkJurisdiction(db: Kysely<Database>, j: JurisdictionInp
 /** replaces the officer's jurisdiction; nothing named in it may be unknown to the city */
 export async function setJurisdiction(db: Kysely<Database>, userId: number, j: JurisdictionInput): Promise<void> {
   await checkJurisdiction(db, j);
-  const wards = [...new Set(j.wards ?? [])];
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('officer_wards').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('officer_jurisdictions').where('user_id', '=', userId).execute();
-    await trx
-      .insertInto('officer_jurisdictions')
-      .values({
-        user_id: userId,
-        department_id: j.departmentId ?? null,
-        zone_id: j.zoneId ?? null,
-        road_zone_id: j.roadZoneId ?? null,
-      })
-      .execute();
-    if (wards.length)
-      await trx
-        .insertInto('officer_wards')
-        .values(wards.map((ward_id) => ({ user_id: userId, ward_id })))
-        .execute();
-  });
+  await replaceJurisdiction(
+    db,
+    userId,
+    { department_id: j.departmentId ?? null, zone_id: j.zoneId ?? null, road_zone_id: j.roadZoneId ?? null },
+    [...new Set(j.wards ?? [])],
+  );
 }

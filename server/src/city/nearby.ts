@@ -3,6 +3,7 @@ import type { CityContext } from './context';
 import { displayDate } from '../wire/time';
 import type { Lang } from '../wire/lang';
 import { nameOf } from './reference';
+import { openRequestsInBox } from './repository';
 
 const METRES_PER_DEGREE = 111_320;
 const MOST = 20;
@@ -29,17 +30,13 @@ export async function nearby(
   const dLat = radius / METRES_PER_DEGREE;
   const dLng = dLat / Math.max(0.01, Math.cos(lat * (Math.PI / 180)));
   // a box on the indexed columns, then the circle in here
-  const rows = await ctx.db
-    .selectFrom('requests')
-    .select(['id', 'status_id', 'created_at', 'lat', 'lng'])
-    .where('category_id', '=', categoryId)
-    .where('lat', '>=', lat - dLat)
-    .where('lat', '<=', lat + dLat)
-    .where('lng', '>=', lng - dLng)
-    .where('lng', '<=', lng + dLng)
-    .where('stage', '<>', RESOLVED_STAGE)
-    .limit(500)
-    .execute();
+  const rows = await openRequestsInBox(
+    ctx.db,
+    categoryId,
+    { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng },
+    RESOLVED_STAGE,
+    500,
+  );
   const ref = await ctx.reference.get();
   const here = { lat, lng };
   return {

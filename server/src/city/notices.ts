@@ -5,7 +5,7 @@ import type { NewJob } from '../jobs/queue';
 import type { CityContext } from './context';
 import type { Lang } from '../wire/lang';
 import { messagesOf, type Texts } from '../wire/messages';
-import type { Db, RequestRow } from './repository';
+import { contactOf, type Db, type RequestRow } from './repository';
 
 export type NoticeKind = 'received' | 'status' | 'transfer' | 'comment' | 'escalated';
 
@@ -64,11 +64,7 @@ export function smsParts(text: string): { encoding: 'gsm7' | 'ucs2'; units: numb
 /** where the requester hears: SMS at the complaint's mobile, e-mail for a citizen whose account has no phone */
 async function recipient(db: Db, r: RequestRow): Promise<{ channel: Channel; to: string } | undefined> {
   if (r.requester_user_id > 0) {
-    const account = await db
-      .selectFrom('users')
-      .select(['mobile', 'email'])
-      .where('id', '=', r.requester_user_id)
-      .executeTakeFirst();
+    const account = await contactOf(db, r.requester_user_id);
     if (account && !account.mobile && account.email) return { channel: 'email', to: account.email };
   }
   return /^\d{10}$/.test(r.requester_mobile) ? { channel: 'sms', to: r.requester_mobile } : undefined;

@@ -8,7 +8,7 @@ import { message, sizeText, type MessageKey } from './messages';
 import { nameOf } from './reference';
 import { enqueue } from '../jobs/queue';
 import { STATUS_RESOLVED } from './followup';
-import { placeOf, recordEvent } from './history';
+import { placeOf } from './history';
 import { noticeJob } from './notices';
 import {
   findRequest,
@@ -16,6 +16,7 @@ import {
   insertComment,
   insertPhoto,
   moveRequest,
+  recordEvent,
   setFollowUp,
   userInfo,
 } from './repository';

@@ -1,6 +1,5 @@
 // an officer's scope: what they work on (a department, or all, within an area of the city) and may change
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
-import type { Database } from '../db/database';
+import { jurisdictionOf, type Db } from './repository';
 import type { Reference } from './reference';
 
 /**
@@ -28,39 +27,17 @@ export const isOfficer = (level: number) => level > 0;
 export const mayChange = (level: number) => level > 0 && !READ_ONLY_LEVELS.has(level);
 
 /** the officer's scope, or undefined when the officer has no jurisdiction on record (sees nothing) */
-export async function scopeOf(db: Kysely<Database>, ref: Reference, userId: number): Promise<Scope | undefined> {
+export async function scopeOf(db: Db, ref: Reference, userId: number): Promise<Scope | undefined> {
   if (userId <= 0) return undefined;
-  const row = await db.selectFrom('officer_jurisdictions').selectAll().where('user_id', '=', userId).executeTakeFirst();
-  if (!row) return undefined;
-  const listed = await db
-    .selectFrom('officer_wards')
-    .select('ward_id')
-    .where('user_id', '=', userId)
-    .orderBy('ward_id')
-    .execute();
+  const found = await jurisdictionOf(db, userId);
+  if (!found) return undefined;
+  const { row, wards } = found;
   const departmentId = row.department_id ?? null;
-  if (listed.length) return { departmentId, area: { kind: 'wards', wards: listed.map((w) => Number(w.ward_id)) } };
+  if (wards.length) return { departmentId, area: { kind: 'wards', wards } };
   if (row.zone_id != null)
     return { departmentId, area: { kind: 'zone', zoneId: row.zone_id, wards: ref.wardsOfZone.get(row.zone_id) ?? [] } };
   if (row.road_zone_id != null) return { departmentId, area: { kind: 'roadZone', roadZoneId: row.road_zone_id } };
   return { departmentId, area: { kind: 'city' } };
-}
-
-/** the same rule as a filter, on the requests table or the counts table (both have the three columns) */
-export function inScope(scope: Scope) {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> => {
-    const parts: Expression<SqlBool>[] = [];
-    if (scope.departmentId != null) parts.push(eb('department_id', '=', scope.departmentId));
-    const a = scope.area;
-    if (a.kind === 'wards' || a.kind === 'zone') {
-      parts.push(a.wards.length ? eb('ward_id', 'in', a.wards) : sql<SqlBool>`1 = 0`);
-      parts.push(eb('road_zone_id', '=', 0));
-    } else if (a.kind === 'roadZone') {
-      parts.push(eb('road_zone_id', '=', a.roadZoneId));
-    }
-    return eb.and(parts);
-  };
 }
 
 /** whether a request row lies in the scope (same rule as inScope, in memory) */

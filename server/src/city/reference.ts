@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
 import type { Lang } from '../wire/lang';
+import { referenceRows } from './repository';
 import type { CategoryTable, DepartmentTable, RoadZoneTable, StatusTable, WardTable, ZoneTable } from './tables';
 
 export type Named = { name_en: string; name_kn: string };
@@ -73,22 +74,7 @@ export class Reference {
 }
 
 export async function loadReference(db: Kysely<Database>): Promise<Reference> {
-  const [categories, statuses, departments, zones, wards, roadZones] = await Promise.all([
-    db.selectFrom('categories').selectAll().execute(),
-    db.selectFrom('statuses').selectAll().execute(),
-    db.selectFrom('departments').selectAll().execute(),
-    db.selectFrom('zones').selectAll().execute(),
-    db.selectFrom('wards').selectAll().execute(),
-    db.selectFrom('road_zones').selectAll().execute(),
-  ]);
-  return new Reference({
-    categories,
-    statuses,
-    departments,
-    zones,
-    wards,
-    roadZones,
-  });
+  return new Reference(await referenceRows(db));
 }
 
 /** reference data, loaded on first use and again while the city has none (before its seed) */

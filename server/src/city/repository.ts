@@ -3,13 +3,15 @@ import {
   CompiledQuery,
   sql,
   type Compilable,
+  type Expression,
+  type ExpressionBuilder,
   type Kysely,
   type Selectable,
   type SqlBool,
   type Transaction,
 } from 'kysely';
 import type { Database, DialectName } from '../db/database';
-import { inScope, type Scope } from './officerScope';
+import type { Scope } from './officerScope';
 import type { CommentTable, RequestEventTable, RequestTable } from './tables';
 
 export type Db = Kysely<Database> | Transaction<Database>;
@@ -435,4 +437,116 @@ export async function userInfo(db: Db, userId: number): Promise<{ name: string; 
   if (userId <= 0) return undefined;
   const row = await db.selectFrom('users').select(['full_name', 'mobile']).where('id', '=', userId).executeTakeFirst();
   return row ? { name: row.full_name, mobile: row.mobile ?? '' } : undefined;
+}
+
+export type NewEvent = Omit<RequestEventTable, 'id' | 'detail'> & { detail?: unknown };
+
+export async function recordEvent(db: Db, e: NewEvent): Promise<void> {
+  await db
+    .insertInto('request_events')
+    .values({ ...e, detail: e.detail === undefined ? null : JSON.stringify(e.detail) })
+    .execute();
+}
+
+/** the same rule as a filter, on the requests table or the counts table (both have the three columns) */
+export function inScope(scope: Scope) {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> => {
+    const parts: Expression<SqlBool>[] = [];
+    if (scope.departmentId != null) parts.push(eb('department_id', '=', scope.departmentId));
+    const a = scope.area;
+    if (a.kind === 'wards' || a.kind === 'zone') {
+      parts.push(a.wards.length ? eb('ward_id', 'in', a.wards) : sql<SqlBool>`1 = 0`);
+      parts.push(eb('road_zone_id', '=', 0));
+    } else if (a.kind === 'roadZone') {
+      parts.push(eb('road_zone_id', '=', a.roadZoneId));
+    }
+    return eb.and(parts);
+  };
+}
+
+/** an officer's jurisdiction as recorded: its row and the wards listed in it (in order) */
+export async function jurisdictionOf(db: Db, userId: number) {
+  const row = await db.selectFrom('officer_jurisdictions').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  if (!row) return undefined;
+  const listed = await db
+    .selectFrom('officer_wards')
+    .select('ward_id')
+    .where('user_id', '=', userId)
+    .orderBy('ward_id')
+    .execute();
+  return { row, wards: listed.map((listing) => Number(listing.ward_id)) };
+}
+
+/** the ids of those given that the table does not hold */
+export async function unknownIds(
+  db: Db,
+  table: 'departments' | 'zones' | 'road_zones' | 'wards',
+  ids: number[],
+): Promise<number[]> {
+  if (!ids.length) return [];
+  const rows = await db.selectFrom(table).select('id').where('id', 'in', ids).execute();
+  const found = new Set(rows.map((row) => Number(row.id)));
+  return ids.filter((id) => !found.has(id));
+}
+
+/** replaces the officer's jurisdiction and its ward list at once */
+export async function replaceJurisdiction(
+  db: Kysely<Database>,
+  userId: number,
+  jurisdiction: { department_id: number | null; zone_id: number | null; road_zone_id: number | null },
+  wards: number[],
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('officer_wards').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('officer_jurisdictions').where('user_id', '=', userId).execute();
+    await trx
+      .insertInto('officer_jurisdictions')
+      .values({ user_id: userId, ...jurisdiction })
+      .execute();
+    if (wards.length)
+      await trx
+        .insertInto('officer_wards')
+        .values(wards.map((ward_id) => ({ user_id: userId, ward_id })))
+        .execute();
+  });
+}
+
+/** how a requester is reached: the account's mobile and e-mail */
+export async function contactOf(db: Db, userId: number) {
+  return db.selectFrom('users').select(['mobile', 'email']).where('id', '=', userId).executeTakeFirst();
+}
+
+/** the open requests of a category inside a box of positions (the indexed columns), at most `most` */
+export async function openRequestsInBox(
+  db: Db,
+  categoryId: number,
+  box: { minLat: number; maxLat: number; minLng: number; maxLng: number },
+  resolvedStage: number,
+  most: number,
+) {
+  return db
+    .selectFrom('requests')
+    .select(['id', 'status_id', 'created_at', 'lat', 'lng'])
+    .where('category_id', '=', categoryId)
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lng', '>=', box.minLng)
+    .where('lng', '<=', box.maxLng)
+    .where('stage', '<>', resolvedStage)
+    .limit(most)
+    .execute();
+}
+
+/** the city's reference tables, whole */
+export async function referenceRows(db: Db) {
+  const [categories, statuses, departments, zones, wards, roadZones] = await Promise.all([
+    db.selectFrom('categories').selectAll().execute(),
+    db.selectFrom('statuses').selectAll().execute(),
+    db.selectFrom('departments').selectAll().execute(),
+    db.selectFrom('zones').selectAll().execute(),
+    db.selectFrom('wards').selectAll().execute(),
+    db.selectFrom('road_zones').selectAll().execute(),
+  ]);
+  return { categories, statuses, departments, zones, wards, roadZones };
 }

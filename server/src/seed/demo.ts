@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Kysely } from 'kysely';
 import { createUser, generatePassword } from '../accounts';
 import { setJurisdiction, type JurisdictionInput } from '../city/jurisdictionSetup';
-import { recordEvent } from '../city/history';
+import { recordEvent } from '../city/repository';
 import { insertComment, insertPhoto, insertRequest, moveRequest, findRequest, setFollowUp } from '../city/repository';
 import type { Database } from '../db/database';
 import type { Photos } from '../photos/photos';
