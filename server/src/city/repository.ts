@@ -242,24 +242,21 @@ export type CommentRow = Selectable<CommentTable>;
 export type EventRow = Selectable<RequestEventTable>;
 
 // on PostgreSQL a round trip costs more than these reads: the request, its comments and its history's
-// steps come back from one statement (rows as JSON keep their column names and their numbers)
-const REQUEST_WITH_TRAIL = `select r.*,
-  coalesce((select json_agg(c order by c.id) from comments c where c.request_id = r.id), '[]'::json) as trail_comments,
-  coalesce((select json_agg(e order by e.id) from request_events e where e.request_id = r.id), '[]'::json) as trail_events
-  from requests r where r.id = $1`;
+// steps come back from one statement, as one JSON value (rows as JSON keep their column names and
+// numbers, and one field is much cheaper for the driver to take apart than the request's columns)
+const REQUEST_WITH_TRAIL = `select json_build_object(
+    'request', r,
+    'comments', coalesce((select json_agg(c order by c.id) from comments c where c.request_id = r.id), '[]'::json),
+    'events', coalesce((select json_agg(e order by e.id) from request_events e where e.request_id = r.id), '[]'::json)
+  ) as trail from requests r where r.id = $1`;
+
+type Trail = { request: RequestRow; comments: CommentRow[]; events: EventRow[] };
 
 /** a request with its comments and the steps of its history, each in order */
-export async function requestWithTrail(
-  db: Db,
-  dialect: DialectName,
-  id: number,
-): Promise<{ request: RequestRow; comments: CommentRow[]; events: EventRow[] } | undefined> {
+export async function requestWithTrail(db: Db, dialect: DialectName, id: number): Promise<Trail | undefined> {
   if (dialect === 'postgres') {
-    type Row = RequestRow & { trail_comments: CommentRow[]; trail_events: EventRow[] };
-    const [row] = (await db.executeQuery<Row>(CompiledQuery.raw(REQUEST_WITH_TRAIL, [id]))).rows;
-    if (!row) return undefined;
-    const { trail_comments: comments, trail_events: events, ...request } = row;
-    return { request, comments, events };
+    const [row] = (await db.executeQuery<{ trail: Trail }>(CompiledQuery.raw(REQUEST_WITH_TRAIL, [id]))).rows;
+    return row?.trail;
   }
   const request = await findRequest(db, id);
   if (!request) return undefined;
