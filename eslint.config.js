@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import prettierOff from 'eslint-config-prettier/flat';
 
-// Which way imports go: platform/ and service/ never import app/, outbox/ or a subsystem; a subsystem
+// Which way imports go: platform/, service/ and i18n/ never import app/, outbox/ or a subsystem; a subsystem
 // never imports another; outbox/ (shown by the shell, fed by lodging) imports no subsystem;
 // app/pageCatalogue.ts is the one place app/ names the subsystems.
 const subsystems = ['lodging', 'tracking', 'accounts'];
@@ -16,10 +16,10 @@ const importsOf = (folders, message) => ({
 });
 const layering = [
   {
-    files: ['src/platform/**', 'src/service/**'],
+    files: ['src/platform/**', 'src/service/**', 'src/i18n/**'],
     rules: importsOf(
       ['app', 'outbox', ...subsystems],
-      'platform/ and service/ sit below the app: pass what they need in.',
+      'platform/, service/ and i18n/ sit below the app: pass what they need in.',
     ),
   },
   {

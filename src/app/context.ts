@@ -4,6 +4,7 @@ import type { Platform } from '../platform/ports';
 import type { Settings } from '../platform/settings';
 import type { ServicePort } from '../service/port';
 import type { OutboxFacade } from '../outbox/facade';
+import type { I18n } from '../i18n/language';
 
 /** Every page id of the app. */
 export type PageId =
@@ -95,15 +96,6 @@ export interface LocalStore {
   get<K extends LocalStoreKey>(key: K): LocalStoreKeys[K] | undefined;
   set<K extends LocalStoreKey>(key: K, value: LocalStoreKeys[K]): void;
   remove(key: LocalStoreKey): void;
-}
-
-export interface I18n {
-  /** loads the table for the language and applies it to every bound element */
-  languageControls(language: string): void;
-  /** the key's text in the table that arrived last; empty text before any table */
-  getLanguageValue(key: string): string;
-  /** reactive: what a bound element with this key shows (the applied table, character references decoded) */
-  bound(key: string): string;
 }
 
 export interface Dialogs {

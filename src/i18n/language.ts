@@ -1,6 +1,14 @@
 import { reactive, shallowRef } from 'vue';
-import type { I18n } from '../app/context';
 import { decodeReferences } from './decode';
+
+export interface I18n {
+  /** loads the table for the language and applies it to every bound element */
+  languageControls(language: string): void;
+  /** the key's text in the table that arrived last; empty text before any table */
+  getLanguageValue(key: string): string;
+  /** reactive: what a bound element with this key shows (the applied table, character references decoded) */
+  bound(key: string): string;
+}
 
 export type TableLanguage = 'en' | 'kn';
 

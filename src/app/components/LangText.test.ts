@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { APP_KEY, type App } from '../app/context';
-import { createLocalization } from './language';
+import { APP_KEY, type App } from '../context';
+import { createLocalization } from '../../i18n/language';
 import LangText from './LangText.vue';
 
 describe('LangText', () => {
