@@ -1,21 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteAdapter,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-} from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { AccountsTables } from '../accounts/tables';
 import type { CityTables } from '../city/tables';
 import type { JobsTables } from '../jobs/tables';
 import type { Open311Tables } from '../open311/tables';
 import type { PhotoTables } from '../photos/tables';
+import { SqliteWriterDialect } from './sqliteWriter';
 
 export interface Database extends AccountsTables, CityTables, JobsTables, Open311Tables, PhotoTables {}
 
@@ -43,74 +36,6 @@ export interface OpenDatabase {
 
 // bigint columns (count(*), int8 keys) come back from pg as strings; our values fit in a double
 pg.types.setTypeParser(20, (v) => Number(v));
-
-/**
- * kysely prepares every query afresh; compiling the same SQL text again costs more than running it,
- * so prepared statements are kept by their text (queries take their values as parameters)
- */
-function withStatementCache(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => {
-      cache.clear();
-      sqlite.close();
-    },
-    prepare: (text: string) => {
-      let statement = cache.get(text);
-      if (!statement) {
-        statement = sqlite.prepare(text);
-        if (cache.size >= 500) cache.clear();
-        cache.set(text, statement);
-      }
-      return statement;
-    },
-    // kysely asks this to tell a statement that ended the transaction (a full disk) from one that failed inside it
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-  };
-}
-
-/**
- * writers take the write lock when they begin: a deferred BEGIN that reads first fails at once with
- * SQLITE_BUSY when another process writes, instead of waiting for busy_timeout
- */
-class SqliteWriterDriver extends SqliteDriver {
-  constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: withStatementCache(sqlite) });
-  }
-
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-
-  // SQLite ends a transaction itself on some errors (a full disk); rolling back then would only
-  // replace the real error with "no transaction is active"
-  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.sqlite.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'));
-  }
-}
-
-class SqliteTransactionalAdapter extends SqliteAdapter {
-  // SQLite runs DDL inside transactions: a migration that fails leaves nothing half done
-  override get supportsTransactionalDdl(): boolean {
-    return true;
-  }
-}
-
-class SqliteWriterDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: sqlite });
-  }
-
-  override createDriver() {
-    return new SqliteWriterDriver(this.sqlite);
-  }
-
-  override createAdapter() {
-    return new SqliteTransactionalAdapter();
-  }
-}
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url);
@@ -142,8 +67,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   // first: processes opening one file at once wait for each other, the journal mode change included
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
-  // WAL with synchronous=FULL: an answered write survives a kill or power loss
-  sqlite.pragma('synchronous = FULL');
+  // an answered write survives a kill or power loss: SQLite leaves the log's sync to the writer
+  // (sqliteWriter.ts), which syncs it off the event loop before it answers anyone who wrote
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   // reads of a large city come from memory-mapped pages instead of a read call per page
   sqlite.pragma('mmap_size = 1073741824');
