@@ -211,19 +211,8 @@ export async function foldOverdue(trx: Transaction<Database>, id: number, now: n
   return true;
 }
 
-export async function insertComment(
-  db: Db,
-  c: {
-    request_id: number;
-    status_id: number;
-    text: string;
-    author_user_id: number;
-    author_name: string;
-    photo_hash: string | null;
-    created_at: number;
-  },
-): Promise<number> {
-  const row = await db.insertInto('comments').values(c).returning('id').executeTakeFirstOrThrow();
+export async function insertComment(db: Db, comment: Omit<Selectable<CommentTable>, 'id'>): Promise<number> {
+  const row = await db.insertInto('comments').values(comment).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
 }
 

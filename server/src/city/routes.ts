@@ -308,16 +308,13 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
   app.post(
     `${CONTEXT_PATH}/requestNotices.do`,
     refusing((msg) => ({ status: false, msg })),
-    async (request, reply) => {
-      const fields = body(request);
-      const lang = langFrom(fields);
-      const reqId = fields.int('reqId', 1, 2 ** 31);
-      const on = fields.get('notices') === '1' ? true : fields.get('notices') === '0' ? false : undefined;
-      const actor = await actorOf(ctx, request, reply, fields);
-      if (fields.malformed) return json(reply, { status: false, msg: message('malformed', lang) });
-      if (!actor) return json(reply, { status: false, msg: message('notSignedIn', lang) });
-      return json(reply, await written(await setNotices(ctx, actor, reqId, on, lang)));
-    },
+    actingWrite(
+      (fields) => ({
+        reqId: fields.int('reqId', 1, 2 ** 31),
+        on: fields.get('notices') === '1' ? true : fields.get('notices') === '0' ? false : undefined,
+      }),
+      (actor, input, lang) => setNotices(ctx, actor, input.reqId, input.on, lang),
+    ),
   );
 
   app.get(
