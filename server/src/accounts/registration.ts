@@ -95,7 +95,11 @@ const otpRefusal = (lang: Lang, reason: Exclude<CheckResult, { ok: true }>['reas
     lang,
   );
 
-/** verify: the code of these details opens the account and sends its credentials */
+/**
+ * verify: the code of these details opens the account and sends its credentials. its writes stand
+ * alone, outside a route's transaction: the code's use must stick whatever follows, and the user-name
+ * retry relies on the unique index refusing an insert, which would abort a PostgreSQL transaction.
+ */
 export async function completeRegistration(
   deps: AccountsDeps,
   details: RegistrationDetails,
