@@ -9,10 +9,10 @@ import type { RequestEventTable } from './tables';
 
 /** where a request sits: its department and ward, or its major-road zone */
 export type Place = { department: number; ward: number; roadZone: number };
-export const placeOf = (r: Pick<RequestRow, 'department_id' | 'ward_id' | 'road_zone_id'>): Place => ({
-  department: r.department_id,
-  ward: r.ward_id,
-  roadZone: r.road_zone_id,
+export const placeOf = (request: Pick<RequestRow, 'department_id' | 'ward_id' | 'road_zone_id'>): Place => ({
+  department: request.department_id,
+  ward: request.ward_id,
+  roadZone: request.road_zone_id,
 });
 
 const TEXTS = {
@@ -51,10 +51,10 @@ export interface HistoryEntry {
   cIndex?: number;
 }
 
-function placeText(ref: Reference, p: Place, lang: Lang): string {
-  const department = ref.departments.get(p.department);
-  const road = p.roadZone ? ref.roadZones.get(p.roadZone) : undefined;
-  const ward = ref.wards.get(p.ward);
+function placeText(ref: Reference, place: Place, lang: Lang): string {
+  const department = ref.departments.get(place.department);
+  const road = place.roadZone ? ref.roadZones.get(place.roadZone) : undefined;
+  const ward = ref.wards.get(place.ward);
   const where = road
     ? nameOf(road, lang)
     : ward
@@ -67,36 +67,36 @@ function placeText(ref: Reference, p: Place, lang: Lang): string {
 
 export const requesterWord = (userId: number, lang: Lang) => (userId > 0 ? say('citizen', lang) : say('guest', lang));
 
-const who = (e: { actor_user_id: number; actor_name: string; actor_level: number }, lang: Lang) =>
-  e.actor_level > 0
-    ? say('officer', lang, { name: e.actor_name, level: e.actor_level })
-    : requesterWord(e.actor_user_id, lang);
+const who = (event: { actor_user_id: number; actor_name: string; actor_level: number }, lang: Lang) =>
+  event.actor_level > 0
+    ? say('officer', lang, { name: event.actor_name, level: event.actor_level })
+    : requesterWord(event.actor_user_id, lang);
 
 /** the history in order: the lodging, then each recorded step; `comments` are cArray's comments in order */
 export function historyOf(
   ctx: CityContext,
   ref: Reference,
-  r: RequestRow,
+  request: RequestRow,
   comments: Pick<CommentRow, 'id' | 'text'>[],
   events: EventRow[],
   lang: Lang,
 ): HistoryEntry[] {
-  const commentAt = new Map(comments.map((c, index) => [Number(c.id), { index, text: c.text }]));
+  const commentAt = new Map(comments.map((comment, index) => [Number(comment.id), { index, text: comment.text }]));
   const status = (id: number | null) => {
-    const s = id == null ? undefined : ref.statuses.get(Number(id));
-    return s ? nameOf(s, lang) : '';
+    const known = id == null ? undefined : ref.statuses.get(Number(id));
+    return known ? nameOf(known, lang) : '';
   };
   const tz = ctx.config.timeZone;
   const entries: HistoryEntry[] = [
     {
       kind: 'lodged',
       what: say('lodged', lang),
-      by: r.requester_user_id > 0 ? say('citizen', lang) : say('guest', lang),
-      at: displayDate(Number(r.created_at), tz),
+      by: request.requester_user_id > 0 ? say('citizen', lang) : say('guest', lang),
+      at: displayDate(Number(request.created_at), tz),
     },
   ];
-  for (const e of events) {
-    const detail = (e.detail ? JSON.parse(e.detail) : {}) as {
+  for (const event of events) {
+    const detail = (event.detail ? JSON.parse(event.detail) : {}) as {
       from?: Place;
       to?: Place;
       level?: number;
@@ -104,14 +104,15 @@ export function historyOf(
       notFixed?: boolean;
     };
     let what: string;
-    if (e.kind === 'status') what = say('status', lang, { from: status(e.status_from), to: status(e.status_to) });
-    else if (e.kind === 'comment') what = say('comment', lang, { status: status(e.status_to) });
-    else if (e.kind === 'transfer')
+    if (event.kind === 'status')
+      what = say('status', lang, { from: status(event.status_from), to: status(event.status_to) });
+    else if (event.kind === 'comment') what = say('comment', lang, { status: status(event.status_to) });
+    else if (event.kind === 'transfer')
       what = say('transfer', lang, {
         from: detail.from ? placeText(ref, detail.from, lang) : '',
         to: detail.to ? placeText(ref, detail.to, lang) : '',
       });
-    else if (e.kind === 'escalated') {
+    else if (event.kind === 'escalated') {
       const zone = detail.zone ? ref.zones.get(detail.zone) : undefined;
       const key =
         detail.level === 2
@@ -122,16 +123,16 @@ export function historyOf(
             ? 'notFixedZone'
             : 'escalatedZone';
       what = say(key, lang, { zone: zone ? nameOf(zone, lang) : '' });
-    } else what = say(e.kind, lang);
-    const comment = e.comment_id == null ? undefined : commentAt.get(Number(e.comment_id));
+    } else what = say(event.kind, lang);
+    const comment = event.comment_id == null ? undefined : commentAt.get(Number(event.comment_id));
     entries.push({
-      kind: e.kind,
+      kind: event.kind,
       what,
       by:
-        e.actor_user_id === 0 && e.actor_level === 0 && e.kind === 'escalated' && !detail.notFixed
+        event.actor_user_id === 0 && event.actor_level === 0 && event.kind === 'escalated' && !detail.notFixed
           ? say('service', lang)
-          : who(e, lang),
-      at: displayDate(Number(e.at), tz),
+          : who(event, lang),
+      at: displayDate(Number(event.at), tz),
       ...(comment ? { comment: comment.text, cIndex: comment.index } : {}),
     });
   }

@@ -14,9 +14,9 @@ export interface NearbyAnswer {
 }
 
 /** metres between two points (equirectangular: exact enough at a few hundred metres) */
-export function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const x = (b.lng - a.lng) * Math.cos(((a.lat + b.lat) / 2) * (Math.PI / 180));
-  return Math.hypot(b.lat - a.lat, x) * METRES_PER_DEGREE;
+export function metresBetween(from: { lat: number; lng: number }, to: { lat: number; lng: number }): number {
+  const east = (to.lng - from.lng) * Math.cos(((from.lat + to.lat) / 2) * (Math.PI / 180));
+  return Math.hypot(to.lat - from.lat, east) * METRES_PER_DEGREE;
 }
 
 export async function nearby(
@@ -41,18 +41,19 @@ export async function nearby(
   const here = { lat, lng };
   return {
     results: rows
-      .map((r) => ({ r, d: metresBetween(here, { lat: Number(r.lat), lng: Number(r.lng) }) }))
-      .filter(({ d }) => d <= radius)
-      .sort((a, b) => a.d - b.d || Number(b.r.id) - Number(a.r.id))
+      .map((row) => ({ row, metres: metresBetween(here, { lat: Number(row.lat), lng: Number(row.lng) }) }))
+      .filter(({ metres }) => metres <= radius)
+      // nearest first; at the same distance, the newer complaint
+      .sort((one, other) => one.metres - other.metres || Number(other.row.id) - Number(one.row.id))
       .slice(0, MOST)
-      .map(({ r }) => {
-        const status = ref.statuses.get(Number(r.status_id));
+      .map(({ row }) => {
+        const status = ref.statuses.get(Number(row.status_id));
         return {
-          requestId: Number(r.id),
+          requestId: Number(row.id),
           status: status ? nameOf(status, lang) : '',
-          openDate: displayDate(Number(r.created_at), ctx.config.timeZone),
-          lat: Number(r.lat),
-          lng: Number(r.lng),
+          openDate: displayDate(Number(row.created_at), ctx.config.timeZone),
+          lat: Number(row.lat),
+          lng: Number(row.lng),
         };
       }),
   };
