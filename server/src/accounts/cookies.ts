@@ -1,12 +1,22 @@
 // the service's two cookies on the wire: the session, and the device that signed in before
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsConfig } from './config';
-import { cookieSecure } from './peer';
+import { overHttps } from '../wire/peer';
 
 export const SESSION_COOKIE = 'tarvio_session';
 export const DEVICE_COOKIE = 'tarvio_device';
 const DEVICE_COOKIE_PATH = '/Kervanta-portlet/user.do';
 const DEVICE_COOKIE_MAX_AGE = 365 * 24 * 3600;
+
+/** whether the session cookie gets the Secure attribute */
+export function cookieSecure(
+  config: Pick<AccountsConfig, 'trustedProxies' | 'session'>,
+  request: FastifyRequest,
+): boolean {
+  return (
+    config.session.cookieSecure === 'always' || (config.session.cookieSecure === 'auto' && overHttps(config, request))
+  );
+}
 
 export function sessionToken(request: FastifyRequest): string | undefined {
   const header = request.headers.cookie;

@@ -8,7 +8,6 @@ export { readOutbox, type OutboxEntry } from './repository';
 export { generatePassword } from './passwords';
 export { hit, limitKey } from './ratelimit';
 export { BatchedLimit } from './batchedLimit';
-export { addressForLimits, clientAddress } from './peer';
 
 /**
  * set on a refusal for an ended session, so the app can tell it from other refusals and sign

@@ -14,9 +14,9 @@ import { requestReset, setNewPassword } from './passwordReset';
 import { completeRegistration, requestRegistration } from './registration';
 import { toTerminal } from '../terminal';
 import { fromAnotherSite } from '../crossSite';
-import { addressForLimits, clientAddress, cookieSecure } from './peer';
+import { addressForLimits, clientAddress } from '../wire/peer';
 import { SESSION_ENDED_HEADER } from './index';
-import { deviceCookie, sessionCookie, sessionToken } from './cookies';
+import { cookieSecure, deviceCookie, sessionCookie, sessionToken } from './cookies';
 import { endSession } from './sessions';
 
 export interface AccountsRoutesOptions {

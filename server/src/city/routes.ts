@@ -1,6 +1,7 @@
 // the city's endpoints: wire format only; the rules live in lodging, tracking and officer
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { actingUser, addressForLimits, clientAddress, limitKey, SESSION_ENDED_HEADER } from '../accounts';
+import { actingUser, limitKey, SESSION_ENDED_HEADER } from '../accounts';
+import { addressForLimits, clientAddress } from '../wire/peer';
 import { fromAnotherSite } from '../crossSite';
 import { Slots } from '../uploads';
 import { commit, type Change } from '../db/change';

@@ -1,10 +1,12 @@
 // who is at the other end of a request: the client address the limits count, and whether it came over HTTPS
 import type { FastifyRequest } from 'fastify';
-import type { AccountsConfig } from './config';
 
 const normaliseIp = (ip: string) => (ip.startsWith('::ffff:') ? ip.slice(7) : ip);
 
-type PeerConfig = Pick<AccountsConfig, 'trustedProxies' | 'session'>;
+export interface PeerConfig {
+  /** addresses of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed */
+  trustedProxies: readonly string[];
+}
 
 const viaProxy = (config: PeerConfig, request: FastifyRequest) =>
   config.trustedProxies.includes(normaliseIp(request.socket?.remoteAddress ?? ''));
@@ -30,13 +32,6 @@ export function overHttps(config: PeerConfig, request: FastifyRequest): boolean 
         .split(',')[0]
         .trim()
         .toLowerCase() === 'https')
-  );
-}
-
-/** whether the session cookie gets the Secure attribute */
-export function cookieSecure(config: PeerConfig, request: FastifyRequest): boolean {
-  return (
-    config.session.cookieSecure === 'always' || (config.session.cookieSecure === 'auto' && overHttps(config, request))
   );
 }
 
