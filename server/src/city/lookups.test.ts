@@ -6,7 +6,7 @@ import { cookieFor, seeded, testApp } from '../../test/city';
 import { forEachDatabase } from '../../test/databases';
 import { myRequests, viewRequest } from '../../test/requests';
 import type { DemoLogin } from '../seed/demo';
-import { initials } from './tracking';
+import { detailsJson, initials } from './tracking';
 
 describe('initials', () => {
   it.each([
@@ -17,6 +17,38 @@ describe('initials', () => {
     ['E\u0301sa O', 'E\u0301. O.'],
     ['', ''],
   ])('%j → %j', (name, shown) => expect(initials(name)).toBe(shown));
+});
+
+describe('details as JSON text', () => {
+  type Details = NonNullable<Parameters<typeof detailsJson>[0]>;
+  const photo = (n: number) => Buffer.alloc(3000 + n, n).toString('base64');
+  const comment = (cimage: string, comments = 'fixed') => ({
+    cstatus: 'Open',
+    comments,
+    cdate: '01-03-2026 10:00',
+    cby: 'Officer',
+    cimage,
+  });
+  const details = (imagePath: string, cArray: ReturnType<typeof comment>[], desc = 'pothole') =>
+    ({
+      reqId: 7,
+      location: 'Ward 1',
+      desc,
+      imagePath,
+      cArray,
+      history: [{ what: 'lodged', cIndex: 0 }],
+    }) as unknown as Details;
+  const tricky = 'a "quoted" \\ "imagePath":"" and "cimage":"" ಕನ್ನಡ \u0001';
+
+  // whatever the photos and texts, the same bytes as JSON.stringify
+  it.each([
+    ['the request photo only', details(photo(1), [])],
+    ['the request and two of three comments', details(photo(1), [comment(photo(2)), comment(''), comment(photo(3))])],
+    ['a comment photo only', details('', [comment(''), comment(photo(4))])],
+    ['texts that look like the keys', details(photo(5), [comment(photo(6), tricky), comment('', tricky)], tricky)],
+    ['no photo at all', details('', [comment('')])],
+    ['no request', null],
+  ])('%s', (_name, answer) => expect(detailsJson(answer)).toBe(JSON.stringify(answer)));
 });
 
 forEachDatabase((database) => {

@@ -14,7 +14,7 @@ import { message } from './messages';
 import { confirmFixed, reopen, setNotices } from './followup';
 import { transfer, transferData, updateStatus } from './officer';
 import { dashboard } from './queue';
-import { guestMayLookUp, listRequests, viewRequest } from './tracking';
+import { detailsJson, guestMayLookUp, listRequests, viewRequest } from './tracking';
 import { Fields, formOf, queryOf } from '../wire/fields';
 
 export const CONTEXT_PATH = '/Kervanta-portlet';
@@ -227,7 +227,7 @@ export const cityRoutes: FastifyPluginAsync<{ ctx: CityContext }> = async (app, 
     const actor = await actorOf(ctx, request, reply, fields);
     if (fields.malformed || !actor || id === undefined) return json(reply, null);
     if (actor.userId === 0 && !(await guestMayLookUp(ctx, address(request)))) return json(reply, null);
-    return json(reply, await viewRequest(ctx, actor, id, lang));
+    return reply.type('application/json; charset=utf-8').send(detailsJson(await viewRequest(ctx, actor, id, lang)));
   });
 
   // open complaints of the category around a point: numbers, status, date and position, no names

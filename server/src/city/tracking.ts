@@ -138,3 +138,33 @@ export async function viewRequest(ctx: CityContext, actor: Actor, id: number, la
     ...(actor.userId > 0 && actor.userId === request.requester_user_id ? { notices: request.notices ? 1 : 0 } : {}),
   };
 }
+
+type Details = NonNullable<Awaited<ReturnType<typeof viewRequest>>>;
+
+/**
+ * the details as JSON text, the same bytes JSON.stringify gives. JSON.stringify scans every character
+ * of a photo's ~160 KB of base64 (more than the rest of the read costs); base64 (all readBase64 gives)
+ * needs no escaping, so the rest is serialised with the photos empty and they are put in place. An
+ * empty string right after a key is that key's own value (text inside a string has its quotes
+ * escaped), and the keys come from this file: `"imagePath":""` is the request's photo, the
+ * `"cimage":""` are cArray's in order.
+ */
+export function detailsJson(details: Details | null): string {
+  if (!details || (!details.imagePath && details.cArray.every((c) => !c.cimage))) return JSON.stringify(details);
+  const text = JSON.stringify({ ...details, imagePath: '', cArray: details.cArray.map((c) => ({ ...c, cimage: '' })) });
+  const at = (key: string, from = 0) => text.indexOf(key, from) + key.length - 1;
+  const places = [{ at: at('"imagePath":""'), photo: details.imagePath }];
+  let from = 0;
+  for (const c of details.cArray) {
+    from = at('"cimage":""', from);
+    places.push({ at: from, photo: c.cimage });
+  }
+  places.sort((a, b) => a.at - b.at);
+  let out = '';
+  let done = 0;
+  for (const p of places) {
+    out += text.slice(done, p.at) + p.photo;
+    done = p.at;
+  }
+  return out + text.slice(done);
+}
