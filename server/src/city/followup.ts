@@ -35,62 +35,77 @@ export const deadlineDays = (ref: Reference, categoryId: number) =>
 export function deadlineJob(
   ctx: CityContext,
   ref: Reference,
-  r: Pick<RequestRow, 'id' | 'category_id'>,
+  request: Pick<RequestRow, 'id' | 'category_id'>,
   dueAt: number,
   level: 1 | 2,
 ): NewJob {
   const grace = ctx.config.followUp.graceDays * DAY_MS;
-  const extra = level === 2 ? deadlineDays(ref, r.category_id) * DAY_MS : 0;
+  const extra = level === 2 ? deadlineDays(ref, request.category_id) * DAY_MS : 0;
   // more than the grace: the first moment after it
-  return { kind: DEADLINE_JOB, payload: { requestId: r.id, dueAt, level }, runAt: dueAt + grace + extra + 1 };
+  return { kind: DEADLINE_JOB, payload: { requestId: request.id, dueAt, level }, runAt: dueAt + grace + extra + 1 };
 }
 
 /** whole days past the due date, at least 1 once past it; 0 when not overdue or not open */
-export function overdueDays(r: Pick<RequestRow, 'due_at' | 'stage'>, now: number): number {
-  if ((r.stage !== 1 && r.stage !== 3) || now <= r.due_at) return 0;
-  return Math.max(1, Math.floor((now - r.due_at) / DAY_MS));
+export function overdueDays(request: Pick<RequestRow, 'due_at' | 'stage'>, now: number): number {
+  if ((request.stage !== 1 && request.stage !== 3) || now <= request.due_at) return 0;
+  return Math.max(1, Math.floor((now - request.due_at) / DAY_MS));
 }
 
 async function escalate(
   ctx: CityContext,
   trx: Db,
-  r: RequestRow,
+  request: RequestRow,
   level: 1 | 2,
   now: number,
   by: { actor: Actor; name: string; commentId?: number },
   notFixed: boolean,
 ): Promise<NewJob[]> {
   const ref = await ctx.reference.get();
-  await setFollowUp(trx, r.id, { escalation: level, priority: 1 });
+  await setFollowUp(trx, request.id, { escalation: level, priority: 1 });
   await recordEvent(trx, {
-    request_id: r.id,
+    request_id: request.id,
     kind: 'escalated',
     at: now,
     actor_user_id: by.actor.userId,
     actor_name: by.name,
     actor_level: by.actor.officerLevel,
     status_from: null,
-    status_to: r.status_id,
+    status_to: request.status_id,
     comment_id: by.commentId ?? null,
-    detail: { level, zone: ref.wards.get(r.ward_id)?.zone_id, ...(notFixed ? { notFixed: true } : {}) },
+    detail: { level, zone: ref.wards.get(request.ward_id)?.zone_id, ...(notFixed ? { notFixed: true } : {}) },
   });
-  const jobs = await noticeJob(ctx, trx, r, 'escalated', r.status_id);
-  if (level === 1) jobs.push(deadlineJob(ctx, ref, r, r.due_at, 2));
+  const jobs = await noticeJob(ctx, trx, request, 'escalated', request.status_id);
+  if (level === 1) jobs.push(deadlineJob(ctx, ref, request, request.due_at, 2));
   return jobs;
 }
 
 /** the deadline check: escalates once per level, and only for the due date it was written for */
 export function deadlineHandler(ctx: CityContext) {
   return async (payload: unknown) => {
-    const p = payload as { requestId?: number; dueAt?: number; level?: number };
-    if (typeof p?.requestId !== 'number' || typeof p.dueAt !== 'number' || (p.level !== 1 && p.level !== 2)) return;
-    const level = p.level;
+    const job = payload as { requestId?: number; dueAt?: number; level?: number };
+    if (typeof job?.requestId !== 'number' || typeof job.dueAt !== 'number' || (job.level !== 1 && job.level !== 2))
+      return;
+    const level = job.level;
     const now = ctx.now();
     const wrote = await ctx.db.transaction().execute(async (trx) => {
-      const r = await findRequestForUpdate(trx, p.requestId as number, ctx.dialect);
+      const request = await findRequestForUpdate(trx, job.requestId as number, ctx.dialect);
       // resolved, reopened with a new deadline, or escalated already: nothing to do
-      if (!r || (r.stage !== 1 && r.stage !== 3) || r.due_at !== p.dueAt || r.escalation >= level) return false;
-      const jobs = await escalate(ctx, trx, r, level, now, { actor: { userId: 0, officerLevel: 0 }, name: '' }, false);
+      if (
+        !request ||
+        (request.stage !== 1 && request.stage !== 3) ||
+        request.due_at !== job.dueAt ||
+        request.escalation >= level
+      )
+        return false;
+      const jobs = await escalate(
+        ctx,
+        trx,
+        request,
+        level,
+        now,
+        { actor: { userId: 0, officerLevel: 0 }, name: '' },
+        false,
+      );
       await enqueue(trx, jobs, now);
       return true;
     });
@@ -99,16 +114,17 @@ export function deadlineHandler(ctx: CityContext) {
 }
 
 /** who may answer "is it fixed?": the signed-in citizen who lodged it, or a guest for a guest's complaint */
-function isRequester(actor: Actor, r: RequestRow): boolean {
-  return actor.userId > 0 ? actor.userId === r.requester_user_id : r.requester_user_id === 0;
+function isRequester(actor: Actor, request: RequestRow): boolean {
+  return actor.userId > 0 ? actor.userId === request.requester_user_id : request.requester_user_id === 0;
 }
 
 /** what the details page offers the caller after a resolution; undefined when it asks nothing */
-export function fixedQuestion(ctx: CityContext, actor: Actor, r: RequestRow, now = ctx.now()) {
+export function fixedQuestion(ctx: CityContext, actor: Actor, request: RequestRow, now = ctx.now()) {
   const { reopenDays, reopenMax } = ctx.config.followUp;
-  if (r.status_id !== STATUS_RESOLVED || r.confirmed_at != null || r.resolved_at == null) return undefined;
-  if (now > r.resolved_at + reopenDays * DAY_MS || !isRequester(actor, r)) return undefined;
-  return { askMobile: actor.userId === 0 ? 1 : 0, reopensLeft: Math.max(0, reopenMax - r.reopen_count) };
+  if (request.status_id !== STATUS_RESOLVED || request.confirmed_at != null || request.resolved_at == null)
+    return undefined;
+  if (now > request.resolved_at + reopenDays * DAY_MS || !isRequester(actor, request)) return undefined;
+  return { askMobile: actor.userId === 0 ? 1 : 0, reopensLeft: Math.max(0, reopenMax - request.reopen_count) };
 }
 
 export interface Answer {
@@ -118,32 +134,38 @@ export interface Answer {
   imageData?: string;
 }
 
-async function answerable(ctx: CityContext, actor: Actor, a: Answer, lang: Lang) {
-  const r = a.reqId === undefined ? undefined : await findRequest(ctx.db, a.reqId);
-  if (!r) return { refused: refusal('noSuchRequest', lang) } as const;
-  if (!isRequester(actor, r)) return { refused: refusal('notRequester', lang) } as const;
+async function answerable(ctx: CityContext, actor: Actor, answer: Answer, lang: Lang) {
+  const request = answer.reqId === undefined ? undefined : await findRequest(ctx.db, answer.reqId);
+  if (!request) return { refused: refusal('noSuchRequest', lang) } as const;
+  if (!isRequester(actor, request)) return { refused: refusal('notRequester', lang) } as const;
   // a guest proves the complaint is theirs by its mobile number
-  if (actor.userId === 0 && a.mobile !== r.requester_mobile) return { refused: refusal('notRequester', lang) } as const;
-  if (!fixedQuestion(ctx, actor, r)) return { refused: refusal('notAskable', lang) } as const;
-  return { r } as const;
+  if (actor.userId === 0 && answer.mobile !== request.requester_mobile)
+    return { refused: refusal('notRequester', lang) } as const;
+  if (!fixedQuestion(ctx, actor, request)) return { refused: refusal('notAskable', lang) } as const;
+  return { request } as const;
 }
 
-export async function confirmFixed(ctx: CityContext, actor: Actor, a: Answer, lang: Lang): Promise<Change<PostAnswer>> {
-  const found = await answerable(ctx, actor, a, lang);
+export async function confirmFixed(
+  ctx: CityContext,
+  actor: Actor,
+  answer: Answer,
+  lang: Lang,
+): Promise<Change<PostAnswer>> {
+  const found = await answerable(ctx, actor, answer, lang);
   if ('refused' in found) return { answer: found.refused as PostAnswer };
-  const { r } = found;
+  const { request } = found;
   const now = ctx.now();
   const write = async (trx: Trx): Promise<PostAnswer> => {
-    await setFollowUp(trx, r.id, { confirmed_at: now, priority: 0 });
+    await setFollowUp(trx, request.id, { confirmed_at: now, priority: 0 });
     await recordEvent(trx, {
-      request_id: r.id,
+      request_id: request.id,
       kind: 'confirmed',
       at: now,
       actor_user_id: actor.userId,
       actor_name: '',
       actor_level: 0,
       status_from: null,
-      status_to: r.status_id,
+      status_to: request.status_id,
       comment_id: null,
     });
     return { status: true, msg: message('confirmed', lang) };
@@ -152,12 +174,13 @@ export async function confirmFixed(ctx: CityContext, actor: Actor, a: Answer, la
 }
 
 /** "not fixed": back to the officers as Reopened with a new deadline, or escalated once the reopenings are used up */
-export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: Lang): Promise<Change<PostAnswer>> {
-  const found = await answerable(ctx, actor, a, lang);
+export async function reopen(ctx: CityContext, actor: Actor, answer: Answer, lang: Lang): Promise<Change<PostAnswer>> {
+  const found = await answerable(ctx, actor, answer, lang);
   if ('refused' in found) return { answer: found.refused as PostAnswer };
-  const { r } = found;
-  if (!a.comments || a.comments.length < 4 || a.comments.length > 1000) return { answer: refusal('badComments', lang) };
-  const photo = noPhoto(a.imageData) ? undefined : await ctx.photos.storeEncoded(a.imageData as string);
+  const { request } = found;
+  if (!answer.comments || answer.comments.length < 4 || answer.comments.length > 1000)
+    return { answer: refusal('badComments', lang) };
+  const photo = noPhoto(answer.imageData) ? undefined : await ctx.photos.storeEncoded(answer.imageData as string);
   if (photo && !photo.ok)
     return { answer: { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) } };
   const ref = await ctx.reference.get();
@@ -165,18 +188,18 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
   const now = ctx.now();
   // the requester's name stays off the comments and history others read
   const name = '';
-  const answer = (escalated: boolean) => ({
+  const reply = (escalated: boolean) => ({
     status: true,
     msg: message(escalated ? 'escalatedNotFixed' : 'reopened', lang),
   });
   const write = async (trx: Trx): Promise<PostAnswer> => {
-    const current = (await findRequestForUpdate(trx, r.id, ctx.dialect)) ?? r;
+    const current = (await findRequestForUpdate(trx, request.id, ctx.dialect)) ?? request;
     if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     const limitReached = current.reopen_count >= ctx.config.followUp.reopenMax || !reopened;
     const commentId = await insertComment(trx, {
-      request_id: r.id,
+      request_id: request.id,
       status_id: limitReached ? current.status_id : STATUS_REOPENED,
-      text: a.comments as string,
+      text: answer.comments as string,
       author_user_id: actor.userId,
       author_name: name,
       photo_hash: photo?.ok ? photo.hash : null,
@@ -185,24 +208,24 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
     if (limitReached) {
       const level = Math.min(2, current.escalation + 1) as 1 | 2;
       // asked once more and answered: the question ends with the escalation
-      await setFollowUp(trx, r.id, { confirmed_at: null, resolved_at: null });
+      await setFollowUp(trx, request.id, { confirmed_at: null, resolved_at: null });
       await enqueue(
         trx,
         await escalate(ctx, trx, { ...current, resolved_at: null }, level, now, { actor, name, commentId }, true),
         now,
       );
-      return answer(true);
+      return reply(true);
     }
     const dueAt = now + deadlineDays(ref, current.category_id) * DAY_MS;
     await moveRequest(trx, current, { status_id: STATUS_REOPENED, stage: reopened.stage, due_at: dueAt }, now);
-    await setFollowUp(trx, r.id, {
+    await setFollowUp(trx, request.id, {
       reopen_count: current.reopen_count + 1,
       escalation: 0,
       priority: 1,
       resolved_at: null,
     });
     await recordEvent(trx, {
-      request_id: r.id,
+      request_id: request.id,
       kind: 'reopened',
       at: now,
       actor_user_id: actor.userId,
@@ -212,8 +235,8 @@ export async function reopen(ctx: CityContext, actor: Actor, a: Answer, lang: La
       status_to: STATUS_REOPENED,
       comment_id: commentId,
     });
-    await enqueue(trx, [deadlineJob(ctx, ref, current, dueAt, 1), overdueJob(r.id, dueAt)], now);
-    return answer(false);
+    await enqueue(trx, [deadlineJob(ctx, ref, current, dueAt, 1), overdueJob(request.id, dueAt)], now);
+    return reply(false);
   };
   return writing(write);
 }
@@ -226,12 +249,13 @@ export async function setNotices(
   on: boolean | undefined,
   lang: Lang,
 ): Promise<Change<PostAnswer>> {
-  const r = reqId === undefined ? undefined : await findRequest(ctx.db, reqId);
-  if (!r) return { answer: refusal('noSuchRequest', lang) };
-  if (actor.userId === 0 || actor.userId !== r.requester_user_id) return { answer: refusal('notRequester', lang) };
+  const request = reqId === undefined ? undefined : await findRequest(ctx.db, reqId);
+  if (!request) return { answer: refusal('noSuchRequest', lang) };
+  if (actor.userId === 0 || actor.userId !== request.requester_user_id)
+    return { answer: refusal('notRequester', lang) };
   if (on === undefined) return { answer: refusal('malformed', lang) };
   const write = async (trx: Trx): Promise<PostAnswer> => {
-    await setFollowUp(trx, r.id, { notices: on ? 1 : 0 });
+    await setFollowUp(trx, request.id, { notices: on ? 1 : 0 });
     return { status: true, msg: message(on ? 'noticesOn' : 'noticesOff', lang) };
   };
   return writing(write);
