@@ -5,7 +5,8 @@
 // process, so the limit can be told. Submissions carry the app's own photos, spread over every ward and
 // category, and are counted afterwards (rows and stored photos).
 // knobs: BENCH_REQUESTS (1000000), BENCH_SECONDS (per run, 2), BENCH_PROCESSES (1,2,4), BENCH_GENERATORS (6),
-// BENCH_CONCURRENCY (reads in flight per process, 48), BENCH_POST_CONCURRENCY (per process, 12), BENCH_ONLY
+// BENCH_CONCURRENCY (reads in flight per process, 48), BENCH_POST_CONCURRENCY (per process, 12), BENCH_ONLY,
+// BENCH_SERVICE_NODE_ARGS (Node options of the service processes, e.g. --cpu-prof)
 import os from 'node:os';
 import {
   countSubmitted,

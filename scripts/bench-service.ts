@@ -5,7 +5,7 @@
 // own CPU is shown; a generator above 85 % of a core is the limit of what it measured.
 // knobs: BENCH_REQUESTS (rows generated, 1000000), BENCH_SECONDS (per run, 2), BENCH_GENERATORS (4),
 // BENCH_CONCURRENCY (reads in flight, 64), BENCH_POST_CONCURRENCY (16), BENCH_DATABASES (sqlite,postgres),
-// BENCH_ONLY (part of an endpoint's name)
+// BENCH_ONLY (part of an endpoint's name), BENCH_SERVICE_NODE_ARGS (Node options of the service process, e.g. --cpu-prof)
 import os from 'node:os';
 import {
   env,

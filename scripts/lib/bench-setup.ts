@@ -165,7 +165,10 @@ export async function startServices(city: City, n: number): Promise<Processes> {
       .filter((l) => l && !l.startsWith('[demo outbox]'));
     if (rest.length) process.stderr.write(`${rest.join('\n')}\n`);
   };
-  for (let i = 0; i < n; i++) started.push(await startService(settings, { onOutput: () => {}, onErrorOutput }));
+  // e.g. BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/profiles": where a service's time goes
+  const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  for (let i = 0; i < n; i++)
+    started.push(await startService(settings, { onOutput: () => {}, onErrorOutput, nodeArgs }));
   const children = started.map((s) => s.child);
   return { ports: started.map((s) => s.port), children, stop: () => stopAll(children) };
 }
