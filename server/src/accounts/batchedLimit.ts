@@ -27,8 +27,11 @@ export interface BatchedLimitOptions {
   onError?: (error: unknown) => void;
 }
 
-/** rows a flush writes in one statement (three values each, well under both databases' limits) */
-const ROWS_PER_STATEMENT = 1000;
+/**
+ * rows a flush writes in one statement; between statements the flush lets requests run: on SQLite each
+ * statement holds the event loop (1000 rows: ~10 ms with its commit), thousands of keys then stall reads
+ */
+const ROWS_PER_STATEMENT = 250;
 /** flushes between two sweeps of rows whose window is long past */
 const SWEEP_EVERY = 60;
 
@@ -95,6 +98,7 @@ export class BatchedLimit {
     }
     try {
       for (let i = 0; i < batch.length; i += ROWS_PER_STATEMENT) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
         const part = batch.slice(i, i + ROWS_PER_STATEMENT);
         const rows = await addHits(
           this.db,
