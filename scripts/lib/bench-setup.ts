@@ -19,6 +19,7 @@ import {
   fillBody,
   GENERATOR_LIMIT,
   poolEntry,
+  readPool,
   type LoadGenerator,
   type Measured,
   type Outcome,
@@ -409,7 +410,7 @@ export function line(r: Row): string {
 
 /** submits `n` complaints with photos one by one and answers their numbers */
 export async function submitSome(port: number, n: number, photosFile: string, offset: number): Promise<number[]> {
-  const photos = JSON.parse(fs.readFileSync(photosFile, 'utf8')) as string[];
+  const photos = readPool(photosFile);
   const s = submissions();
   const ids: number[] = [];
   for (let i = 0; i < n; i++) {

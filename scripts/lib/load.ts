@@ -12,7 +12,7 @@ export interface Scenario {
   /** rotated through, one per request */
   paths: string[];
   headers?: Record<string, string>;
-  /** form bodies rotated through: `{n}` becomes the request's number, `{photo}` a photo of the pool made distinct by a comment naming n */
+  /** form bodies rotated through: `{n}` becomes the request's number, `{photo}` a photo of the pool made distinct for n */
   bodies?: string[];
 }
 
@@ -58,26 +58,77 @@ export interface Outcome {
 
 // ---- one generator process ----
 
-/**
- * the start of a JPEG with a comment segment naming n: 24 bytes, so the pool's photos (kept as the
- * base64 of everything after their start marker) follow it on a whole base64 group
- */
-function photoHead(n: number): string {
-  const tag = Buffer.alloc(18, 0x20);
-  tag.write(`bench-${n}`);
-  return encodeURIComponent(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x14]), tag]).toString('base64'));
+/** a pool photo: its head (up to its last quantisation table) and the form-encoded base64 of the rest */
+export interface PoolPhoto {
+  head: Buffer;
+  tables: Array<{ at: number; wide: boolean }>;
+  rest: string;
 }
 
-export const fillBody = (template: string, i: number, photos: string[]) =>
-  template.replace('{n}', String(i)).replace('{photo}', photos.length ? photoHead(i) + photos[i % photos.length] : '');
+export function poolPhoto(jpeg: Buffer): PoolPhoto {
+  const tables: PoolPhoto['tables'] = [];
+  let end = 0;
+  for (let at = 2; at + 4 <= jpeg.length && jpeg[at] === 0xff; ) {
+    const marker = jpeg[at + 1];
+    const length = jpeg.readUInt16BE(at + 2);
+    if (marker === 0xda) break;
+    if (marker === 0xdb) {
+      for (let t = at + 4; t < at + 2 + length; ) {
+        const wide = jpeg[t] >> 4 === 1;
+        tables.push({ at: t + 1, wide });
+        t += 1 + (wide ? 128 : 64);
+      }
+      end = at + 2 + length;
+    }
+    at += 2 + length;
+  }
+  if (tables.length === 0) throw new Error('a pool photo without quantisation tables');
+  // a whole number of base64 groups, so the head's text and the rest's join into the photo's
+  const split = Math.min(jpeg.length, Math.ceil(end / 3) * 3);
+  return {
+    head: jpeg.subarray(0, split),
+    tables,
+    rest: encodeURIComponent(jpeg.subarray(split).toString('base64')),
+  };
+}
 
-/** a pool entry for `{photo}`: the JPEG after its start marker, as form-encoded base64 */
-export const poolEntry = (jpeg: Buffer) => encodeURIComponent(jpeg.subarray(2).toString('base64'));
+/**
+ * the pool's photo made distinct for submission `k`: one quantisation step changed, so the decoded
+ * pixels differ and so does what the service stores after re-encoding it. A comment or other metadata
+ * would not do: the re-encode strips it, every upload would store one of the pool's few photos again,
+ * and the bench would skip the write of a new photo that every real upload makes. Only the head is
+ * copied and encoded per submission, so the generator's cost stays that of sending the body.
+ */
+export function photoVariant(photo: PoolPhoto, k: number): Buffer {
+  const head = Buffer.from(photo.head);
+  // the first 14 AC steps (zig-zag order) of each table, each to one of 254 values: 3,556 variants a table
+  const table = photo.tables[k % photo.tables.length];
+  const position = 1 + (Math.floor(k / photo.tables.length) % 14);
+  const value = 2 + (Math.floor(k / (photo.tables.length * 14)) % 254);
+  if (table.wide) head.writeUInt16BE(value, table.at + 2 * position);
+  else head[table.at + position] = value;
+  return head;
+}
+
+export const fillBody = (template: string, i: number, photos: PoolPhoto[]) => {
+  const photo = photos[i % photos.length];
+  const encoded = photo
+    ? encodeURIComponent(photoVariant(photo, Math.floor(i / photos.length)).toString('base64')) + photo.rest
+    : '';
+  return template.replace('{n}', String(i)).replace('{photo}', encoded);
+};
+
+/** a pool entry for `{photo}`: the JPEG as base64 */
+export const poolEntry = (jpeg: Buffer) => jpeg.toString('base64');
+
+/** the pool as the generators use it */
+export const readPool = (file: string) =>
+  (JSON.parse(fs.readFileSync(file, 'utf8')) as string[]).map((entry) => poolPhoto(Buffer.from(entry, 'base64')));
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 
-async function generate(part: Part, photos: string[]) {
+async function generate(part: Part, photos: PoolPhoto[]) {
   const s = part.scenario;
   const share = (total: number) => Math.floor(total / part.of) + (part.index < total % part.of ? 1 : 0);
   // closed loop: never more in flight than connections; open loop: this generator's share of the connections
@@ -199,7 +250,7 @@ async function generate(part: Part, photos: string[]) {
 
 if (process.argv.includes('--generator')) {
   process.on('message', async (part: Part) => {
-    const photos = part.photosFile ? (JSON.parse(fs.readFileSync(part.photosFile, 'utf8')) as string[]) : [];
+    const photos = part.photosFile ? readPool(part.photosFile) : [];
     const result = await generate(part, photos);
     process.send?.(result);
   });
@@ -212,7 +263,7 @@ type Result = Awaited<ReturnType<typeof generate>>;
 export class LoadGenerator {
   private readonly children: ChildProcess[];
 
-  /** photosFile: a JSON list of form-encoded base64 JPEGs for `{photo}` */
+  /** photosFile: a JSON list of base64 JPEGs for `{photo}`, each made distinct per submission */
   constructor(
     readonly processes: number,
     private readonly photosFile?: string,
