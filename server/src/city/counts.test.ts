@@ -143,8 +143,10 @@ forEachDatabase((database) => {
     // due at 1: the moved ones were folded in by their change, the others are counted from the requests
     expect(await shown(db, 3)).toEqual(await recount(db, 3));
     expect((await shown(db, 3)).reduce((n, c) => n + c.n, 0)).toBe(40);
+    // spread over slots where writers wait on a row (PostgreSQL); SQLite's one writer keeps one row a cell
     const slots = await db.selectFrom('request_counts').select('slot').distinct().where('ward_id', '=', 100).execute();
-    expect(slots.length).toBeGreaterThan(1);
+    if (database.dialect === 'postgres') expect(slots.length).toBeGreaterThan(1);
+    else expect(slots).toEqual([{ slot: 0 }]);
   });
 
   it("fold each overdue request in once, with jobs in two processes, each job twice, racing officers' changes", async () => {

@@ -1,6 +1,7 @@
 // the city's SQL: functions taking the database or a transaction first
 import {
   CompiledQuery,
+  PostgresAdapter,
   sql,
   type Compilable,
   type Expression,
@@ -24,12 +25,19 @@ type CountKey = { ward_id: number; road_zone_id: number; department_id: number; 
 export const COUNT_SLOTS = 16;
 
 /**
+ * the slots a cell's writes spread over: PostgreSQL's writers wait on one another's row, SQLite takes
+ * one writer at a time whatever the row, so its cells keep one slot and its dashboard reads sum 16× fewer
+ */
+export const countSlots = (db: Pick<Db, 'getExecutor'>) =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? COUNT_SLOTS : 1;
+
+/**
  * keeps the queue counts in step with a request entering (+1) or leaving (-1) a cell, and with its
  * overdue mark being set (+1) or cleared (-1)
  */
 export async function bumpCount(db: Db, key: CountKey, n: number, overdue = 0): Promise<void> {
   if (n === 0 && overdue === 0) return;
-  const slot = Math.floor(Math.random() * COUNT_SLOTS);
+  const slot = Math.floor(Math.random() * countSlots(db));
   await db
     .insertInto('request_counts')
     .values({
