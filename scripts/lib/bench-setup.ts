@@ -7,7 +7,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { createSession, createUser, SESSION_COOKIE } from '../../server/src/accounts';
 import { setJurisdiction } from '../../server/src/city/jurisdictionSetup';
-import { countSlots } from '../../server/src/city/repository';
+import { countSlots } from '../../server/src/city/queueCounts';
 import { openDatabase, type DialectName, type OpenDatabase } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { CATEGORIES, seedReference, wardCentre, wardRows } from '../../server/src/seed/city';

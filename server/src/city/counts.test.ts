@@ -16,15 +16,8 @@ import { enqueue, openJobs } from '../jobs/queue';
 import { JobWorker } from '../jobs/worker';
 import { seedReference } from '../seed/city';
 import { OVERDUE_JOB, overdueHandler, overdueJob } from './overdue';
-import {
-  countsByWard,
-  findRequest,
-  findRequestForUpdate,
-  insertRequest,
-  moveRequest,
-  type Db,
-  type RequestRow,
-} from './repository';
+import { countsByWard } from './queueCounts';
+import { findRequest, findRequestForUpdate, insertRequest, moveRequest, type Db, type RequestRow } from './repository';
 
 const DAY = 24 * 3600 * 1000;
 const T = Date.UTC(2026, 11, 1, 9, 0);

@@ -1,7 +1,7 @@
 // setting up an officer's jurisdiction: checked against the city and replaced (the admin command and the demo seed)
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
-import { replaceJurisdiction, unknownIds } from './repository';
+import { replaceJurisdiction, unknownIds } from './directory';
 
 export interface JurisdictionInput {
   departmentId?: number | null;

@@ -12,7 +12,8 @@ import { enqueue } from '../jobs/queue';
 import { DAY_MS, deadlineDays, deadlineJob } from './followup';
 import { noticeJob } from './notices';
 import { overdueJob } from './overdue';
-import { findResubmission, insertPhoto, insertRequest, lockFingerprint, userInfo, type Db } from './repository';
+import { findResubmission, insertPhoto, insertRequest, lockFingerprint, type Db } from './repository';
+import { userInfo } from './directory';
 
 export const STATUS_OPEN = 1;
 

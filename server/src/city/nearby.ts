@@ -3,7 +3,7 @@ import type { CityContext } from './context';
 import { displayDate } from '../wire/time';
 import type { Lang } from '../wire/lang';
 import { nameOf } from './reference';
-import { openRequestsInBox } from './repository';
+import { openRequestsInBox } from './requestLists';
 
 const METRES_PER_DEGREE = 111_320;
 const MOST = 20;

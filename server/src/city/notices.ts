@@ -5,7 +5,8 @@ import type { NewJob } from '../jobs/queue';
 import type { CityContext } from './context';
 import type { Lang } from '../wire/lang';
 import { messagesOf, type Texts } from '../wire/messages';
-import { contactOf, type Db, type RequestRow } from './repository';
+import { contactOf } from './directory';
+import { type Db, type RequestRow } from './repository';
 
 export type NoticeKind = 'received' | 'status' | 'transfer' | 'comment' | 'escalated';
 

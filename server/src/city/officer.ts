@@ -18,8 +18,8 @@ import {
   moveRequest,
   recordEvent,
   setFollowUp,
-  userInfo,
 } from './repository';
+import { userInfo } from './directory';
 
 export const STATUS_TRANSFERRED = 2;
 

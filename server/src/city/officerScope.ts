@@ -1,5 +1,6 @@
 // an officer's scope: what they work on (a department, or all, within an area of the city) and may change
-import { jurisdictionOf, type Db } from './repository';
+import { jurisdictionOf } from './directory';
+import { type Db } from './repository';
 import type { Reference } from './reference';
 
 /**

@@ -2,7 +2,7 @@
 import type { NewJob } from '../jobs/queue';
 import { PermanentJobError } from '../jobs/worker';
 import type { CityContext } from './context';
-import { foldOverdue } from './repository';
+import { foldOverdue } from './queueCounts';
 
 export const OVERDUE_JOB = 'overdue';
 

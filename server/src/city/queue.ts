@@ -5,7 +5,8 @@ import { isOfficer, scopeOf, type Scope } from './officerScope';
 import type { Lang } from '../wire/lang';
 import { message } from './messages';
 import { nameOf, type Reference } from './reference';
-import { countsByWard, queueRequests } from './repository';
+import { countsByWard } from './queueCounts';
+import { queueRequests } from './requestLists';
 import { summaries } from './tracking';
 
 /** `reqType`: the officer's whole area, one zone's wards, one count's requests */

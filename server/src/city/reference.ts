@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
 import type { Lang } from '../wire/lang';
-import { referenceRows } from './repository';
+import { referenceRows } from './directory';
 import type { CategoryTable, DepartmentTable, RoadZoneTable, StatusTable, WardTable, ZoneTable } from './tables';
 
 export type Named = { name_en: string; name_kn: string };

@@ -7,7 +7,8 @@ import type { Lang } from '../wire/lang';
 import { fixedQuestion, overdueDays } from './followup';
 import { historyOf, requesterWord } from './history';
 import { nameOf, type Reference } from './reference';
-import { requestById, requestsOfMobile, requestsOfUser, requestWithTrail, type Summary } from './repository';
+import { requestById, requestsOfMobile, requestsOfUser, type Summary } from './requestLists';
+import { requestWithTrail } from './repository';
 
 export function summaries(ctx: CityContext, ref: Reference, rows: Summary[], lang: Lang) {
   return rows.map((row) => {

@@ -1,0 +1,143 @@
+// the lists of requests the app reads: a citizen's, a mobile number's, one number, the officer's queue, a spot's
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Scope } from './officerScope';
+import { hot, type Db } from './repository';
+
+export type Summary = { id: number; created_at: number; status_id: number };
+
+const LIST_LIMIT = 200;
+
+export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Promise<Summary[]> {
+  if (!scope) {
+    const build = () =>
+      db
+        .selectFrom('requests')
+        .select(['id', 'created_at', 'status_id'])
+        .where('requester_user_id', '=', 0)
+        .orderBy('id', 'desc')
+        .limit(LIST_LIMIT);
+    return hot(db, 'requestsOfUser', build, [userId, LIST_LIMIT]);
+  }
+  return db
+    .selectFrom('requests')
+    .select(['id', 'created_at', 'status_id'])
+    .where('requester_user_id', '=', userId)
+    .where(inScope(scope))
+    .orderBy('id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+}
+
+export async function requestsOfMobile(db: Db, mobile: string, scope?: Scope): Promise<Summary[]> {
+  if (!scope) {
+    const build = () =>
+      db
+        .selectFrom('requests')
+        .select(['id', 'created_at', 'status_id'])
+        .where('requester_mobile', '=', '')
+        .orderBy('id', 'desc')
+        .limit(LIST_LIMIT);
+    return hot(db, 'requestsOfMobile', build, [mobile, LIST_LIMIT]);
+  }
+  return db
+    .selectFrom('requests')
+    .select(['id', 'created_at', 'status_id'])
+    .where('requester_mobile', '=', mobile)
+    .where(inScope(scope))
+    .orderBy('id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+}
+
+export async function requestById(db: Db, id: number, scope?: Scope): Promise<Summary[]> {
+  return db
+    .selectFrom('requests')
+    .select(['id', 'created_at', 'status_id'])
+    .where('id', '=', id)
+    .$if(!!scope, (q) => q.where(inScope(scope as Scope)))
+    .execute();
+}
+
+export type QueueSummary = Summary & { due_at: number; escalation: number; stage: number };
+
+/**
+ * the queue's request list: the wards given, one stage — or every overdue one — inside the scope;
+ * reopened and escalated ones first, then newest first (the overdue list: longest overdue first)
+ */
+export async function queueRequests(
+  db: Db,
+  scope: Scope,
+  wards: number[],
+  stage: number | { overdueAt: number },
+  departmentId?: number,
+): Promise<QueueSummary[]> {
+  if (!wards.length) return [];
+  const overdue = typeof stage === 'object' ? stage.overdueAt : undefined;
+  const rows = await db
+    .selectFrom('requests')
+    .select(['id', 'created_at', 'status_id', 'due_at', 'escalation', 'stage'])
+    .where(inScope(scope))
+    .where('ward_id', 'in', wards)
+    .$if(overdue === undefined, (q) =>
+      q
+        .where('stage', '=', stage as number)
+        .orderBy('priority', 'desc')
+        .orderBy('id', 'desc'),
+    )
+    .$if(overdue !== undefined, (q) =>
+      q
+        .where('stage', 'in', [1, 3])
+        .where('due_at', '<', overdue as number)
+        .orderBy('due_at')
+        .orderBy('id'),
+    )
+    .$if(departmentId !== undefined, (q) => q.where('department_id', '=', departmentId as number))
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    created_at: Number(r.created_at),
+    due_at: Number(r.due_at),
+    escalation: Number(r.escalation),
+    stage: Number(r.stage),
+  }));
+}
+
+/** the same rule as a filter, on the requests table or the counts table (both have the three columns) */
+export function inScope(scope: Scope) {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> => {
+    const parts: Expression<SqlBool>[] = [];
+    if (scope.departmentId != null) parts.push(eb('department_id', '=', scope.departmentId));
+    const a = scope.area;
+    if (a.kind === 'wards' || a.kind === 'zone') {
+      parts.push(a.wards.length ? eb('ward_id', 'in', a.wards) : sql<SqlBool>`1 = 0`);
+      parts.push(eb('road_zone_id', '=', 0));
+    } else if (a.kind === 'roadZone') {
+      parts.push(eb('road_zone_id', '=', a.roadZoneId));
+    }
+    return eb.and(parts);
+  };
+}
+
+/** the open requests of a category inside a box of positions (the indexed columns), at most `most` */
+export async function openRequestsInBox(
+  db: Db,
+  categoryId: number,
+  box: { minLat: number; maxLat: number; minLng: number; maxLng: number },
+  resolvedStage: number,
+  most: number,
+) {
+  return db
+    .selectFrom('requests')
+    .select(['id', 'status_id', 'created_at', 'lat', 'lng'])
+    .where('category_id', '=', categoryId)
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lng', '>=', box.minLng)
+    .where('lng', '<=', box.maxLng)
+    .where('stage', '<>', resolvedStage)
+    .limit(most)
+    .execute();
+}
