@@ -1,5 +1,4 @@
 // what the rest of the service uses of the accounts side
-export type { Db } from './db';
 export type { AccountsTables } from './tables';
 export { createUser, setPassword, AccountTakenError, type NewUser } from './users';
 export { actingUser, createSession, type ActingUser } from './sessions';
