@@ -196,4 +196,14 @@ describe.each(DIALECTS)('%s', (dialect) => {
       expect(reg.json()).toEqual({ status: false, showOTP: false, msg: expect.stringMatching(/\S/), isRegDone: false });
     });
   });
+
+  it('reads a form body holding raw UTF-8 as the same body percent-encoded', async () => {
+    const body = (name: string, n: number) =>
+      regular([], ['name', 'email', 'phone']) + `&name=${name}&email=raw${n}%40example.org&phone=990011223${n}`;
+    const name = 'ಕಿರಣ್ ಕುಮಾರ್';
+    const encoded = await t.app.inject(form(body(encodeURIComponent(name), 1)));
+    const raw = await t.app.inject(form(Buffer.from(body(name, 2), 'utf8')));
+    expect(encoded.json()).toMatchObject({ status: true });
+    expect(raw.json()).toEqual(encoded.json());
+  });
 });

@@ -5,7 +5,14 @@ import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
 import { langOf, type Lang } from '../wire/lang';
 import type { Clock } from '../wire/time';
-import { Fields, formOf, queryOf, ThrowingFields, type FieldRead, type Refusal as FieldRefusal } from '../wire/fields';
+import {
+  anyQueryOf,
+  Fields,
+  utf8FormOf,
+  ThrowingFields,
+  type FieldRead,
+  type Refusal as FieldRefusal,
+} from '../wire/fields';
 import { message } from './messages';
 import { notifierFromConfig, type Notifier } from './notifier';
 import { PASSWORD_MAX, type AccountsDeps } from './context';
@@ -81,11 +88,11 @@ const refused = (refusal: FieldRefusal) =>
 /** every account field is one line (names, addresses, codes, passwords) and bounded */
 const line = (maxLength: number): FieldRead => ({ maxLength, oneLine: true });
 
-const queryFields = (request: FastifyRequest) => new ThrowingFields(queryOf(request.url), refused);
+const queryFields = (request: FastifyRequest) => new ThrowingFields(anyQueryOf(request.url), refused);
 
 /** the language of a refusal: the query's languageId, else the form's, when it can be read */
 function langFrom(request: FastifyRequest): Lang {
-  const query = queryOf(request.url);
+  const query = anyQueryOf(request.url);
   if (!query.malformed && query.has('languageId')) {
     const languageId = query.get('languageId');
     if (!query.malformed) return langOf(languageId, FALLBACK);
@@ -113,7 +120,7 @@ export async function accountsRoutes(app: FastifyInstance, options: AccountsRout
   // the service's strict form reader: doubled names, broken escapes and bytes no encoder writes are refused
   if (app.hasContentTypeParser(FORM_TYPE)) app.removeContentTypeParser(FORM_TYPE);
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
-    done(null, formOf(body as Buffer)),
+    done(null, utf8FormOf(body as Buffer)),
   );
 
   const faults = options.faults ?? new FaultLog();

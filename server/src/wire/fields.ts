@@ -169,3 +169,24 @@ export function formOf(body: Buffer, encoded: ReadonlySet<string> = NONE): Field
   if (!isAscii(body)) return Fields.unreadable();
   return Fields.parse(body.toString('latin1'), encoded);
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * a form body that may also hold characters as raw UTF-8 bytes: the account endpoints have always taken
+ * them so; bytes that are not UTF-8 are still unreadable
+ */
+export function utf8FormOf(body: Buffer): Fields {
+  if (isAscii(body)) return Fields.parse(body.toString('latin1'));
+  try {
+    return Fields.parse(utf8.decode(body));
+  } catch {
+    return Fields.unreadable();
+  }
+}
+
+/** a query string that may hold any text the URL carried as it came (the account endpoints have always read it so) */
+export function anyQueryOf(url: string): Fields {
+  const q = url.indexOf('?');
+  return Fields.parse(q < 0 ? '' : url.slice(q + 1));
+}

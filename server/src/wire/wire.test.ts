@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Fields, formOf, queryOf, ThrowingFields, type FieldRead, type Refusal } from './fields';
+import {
+  anyQueryOf,
+  Fields,
+  formOf,
+  queryOf,
+  ThrowingFields,
+  utf8FormOf,
+  type FieldRead,
+  type Refusal,
+} from './fields';
 import { langOf } from './lang';
 import { messagesOf } from './messages';
 import { isMobile, isRequesterMobile } from './mobile';
@@ -56,6 +65,12 @@ describe('Fields', () => {
     ['a query of printable ASCII', queryOf('/x.do?a=%C3%A9'), false],
     ['a form with raw UTF-8', formOf(Buffer.from('a=\u00e9')), true],
     ['a form of ASCII', formOf(Buffer.from('a=%C3%A9')), false],
+    // the account endpoints' readers: raw UTF-8 is taken as its characters, bytes that are not UTF-8 are not
+    ['an account form with raw UTF-8', utf8FormOf(Buffer.from('a=\u00e9')), false],
+    ['an account form of ASCII', utf8FormOf(Buffer.from('a=%C3%A9')), false],
+    ['an account form with bytes that are not UTF-8', utf8FormOf(Buffer.from([0x61, 0x3d, 0xc3, 0x28])), true],
+    ['an account query with raw text', anyQueryOf('/x.do?a=\u00e9'), false],
+    ['an account query with a broken escape', anyQueryOf('/x.do?a=%C3'), true],
   ])('%s', (_name, fields, malformed) => {
     expect(fields.malformed).toBe(malformed);
     if (!malformed) expect(fields.get('a')).toBe('\u00e9');
