@@ -35,8 +35,9 @@ describe('answers wait for the disk, off the event loop', () => {
   // a sync the test ends: each call waits until released, so what waits for it shows
   const syncs: Array<{ file: string; done: (error?: Error) => void }> = [];
   let db: Kysely<{ notes: { id?: number; text: string } }>;
+  let dir = '';
   beforeAll(async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-sync-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvio-sync-'));
     const sqlite = new SQLite(path.join(dir, 'sync.sqlite'));
     sqlite.pragma('journal_mode = WAL');
     const sync = (file: string) =>
@@ -47,7 +48,10 @@ describe('answers wait for the disk, off the event loop', () => {
     syncs.splice(0).forEach((s) => s.done());
     await created;
   });
-  afterAll(() => db.destroy());
+  afterAll(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   // a few turns of the event loop: whatever can run without the disk has run
   const flush = async () => {
