@@ -14,6 +14,7 @@ import {
   insertComment,
   insertPhoto,
   moveRequest,
+  pastDue,
   recordEvent,
   setFollowUp,
   type Db,
@@ -47,7 +48,7 @@ export function deadlineJob(
 
 /** whole days past the due date, at least 1 once past it; 0 when not overdue or not open */
 export function overdueDays(request: Pick<RequestRow, 'due_at' | 'stage'>, now: number): number {
-  if ((request.stage !== 1 && request.stage !== 3) || now <= request.due_at) return 0;
+  if (!pastDue(request, now)) return 0;
   return Math.max(1, Math.floor((now - request.due_at) / DAY_MS));
 }
 

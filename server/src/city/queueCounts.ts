@@ -8,7 +8,7 @@ import { inScope } from './requestLists';
 type CountKey = { ward_id: number; road_zone_id: number; department_id: number; stage: number };
 
 /** writes to one cell spread over this many rows; the dashboard reads sum them (16 rows a cell cost ~2 ms on 198 wards) */
-export const COUNT_SLOTS = 16;
+const COUNT_SLOTS = 16;
 
 /**
  * the slots a cell's writes spread over: PostgreSQL's writers wait on one another's row, SQLite takes
