@@ -206,6 +206,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       maxAttempts: int('TARVIO_JOB_MAX_ATTEMPTS', 6, 1, 100),
       backoffSeconds: int('TARVIO_JOB_BACKOFF_SECONDS', 30, 1, 86400),
       backoffCapSeconds: int('TARVIO_JOB_BACKOFF_CAP_SECONDS', 3600, 1, 7 * 86400),
+      keepDoneDays: int('TARVIO_JOB_KEEP_DONE_DAYS', 30, 0, 3650),
     },
   };
   if (problems.length) throw new ConfigError(problems);

@@ -131,6 +131,20 @@ export async function release(
   return Number(result.numUpdatedRows) === 1;
 }
 
+/**
+ * deletes up to `limit` jobs that finished well before `before`; the number deleted. Failed jobs stay
+ * for the operator to read; done ones are history nothing reads, and a busy city makes millions.
+ */
+export async function purgeDone(db: Kysely<Database>, before: number, limit: number): Promise<number> {
+  const result = await db
+    .deleteFrom('jobs')
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('jobs').select('id').where('state', '=', 'done').where('finished_at', '<', before).limit(limit),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export interface JobListing {
   id: number;
   kind: string;

@@ -95,6 +95,61 @@ forEachDatabase((database) => {
     }
   });
 
+  it('deletes done jobs older than the kept days, in batches, and keeps failed, pending and recent ones', async () => {
+    const day = 86_400_000;
+    const row = (state: 'pending' | 'done' | 'failed', finishedAt: number | null, n: number) => ({
+      kind: 'count',
+      payload: JSON.stringify({ n }),
+      state,
+      run_at: T0 - 40 * day,
+      created_at: T0 - 40 * day,
+      finished_at: finishedAt,
+    });
+    const old = Array.from({ length: 2_300 }, (_, i) => row('done', T0 - 31 * day, i));
+    for (let i = 0; i < old.length; i += 500)
+      await database.db
+        .insertInto('jobs')
+        .values(old.slice(i, i + 500))
+        .execute();
+    await database.db
+      .insertInto('jobs')
+      .values([
+        row('done', T0 - 29 * day, 1),
+        row('failed', T0 - 300 * day, 2),
+        row('pending', null, 3),
+        row('done', T0 - 30 * day + 1, 4),
+      ])
+      .execute();
+    const worker = (keepDoneDays?: number) =>
+      new JobWorker(database.db, database.dialect, { ...SETTINGS, keepDoneDays }, () => T0, quiet);
+    expect(await worker(undefined).purgeDone()).toBe(0);
+    expect(await worker(30).purgeDone()).toBe(2_300);
+    const left = await database.db.selectFrom('jobs').select(['state', 'payload']).orderBy('id').execute();
+    expect(left.map((r) => [r.state, JSON.parse(r.payload)])).toEqual([
+      ['done', { n: 1 }],
+      ['failed', { n: 2 }],
+      ['pending', { n: 3 }],
+      ['done', { n: 4 }],
+    ]);
+    // a running worker clears them on its own, without a hand-run
+    await database.db
+      .insertInto('jobs')
+      .values(row('done', T0 - 90 * day, 5))
+      .execute();
+    const running = new JobWorker(
+      database.db,
+      database.dialect,
+      { ...SETTINGS, pollMs: 5, keepDoneDays: 30 },
+      () => T0,
+      quiet,
+    );
+    running.start();
+    const count = async () => (await database.db.selectFrom('jobs').select('id').execute()).length;
+    for (let i = 0; i < 100 && (await count()) > 4; i++) await new Promise((r) => setTimeout(r, 10));
+    await running.stop();
+    expect(await count()).toBe(4);
+  });
+
   it('retries a failed delivery after a growing wait up to the cap, then marks it failed and lists it', async () => {
     let clock = T0;
     const tries: number[] = [];

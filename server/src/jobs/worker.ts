@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, DialectName } from '../db/database';
 import { faultOf, FaultLog } from '../db/faults';
-import { claimDue, complete, release, type ClaimedJob } from './queue';
+import { claimDue, complete, purgeDone, release, type ClaimedJob } from './queue';
 
 export interface JobSettings {
   /** ms between looks at the table; 0: this process works no jobs */
@@ -13,7 +13,13 @@ export interface JobSettings {
   /** the wait after the first failure; it doubles with each further failure up to the cap */
   backoffSeconds: number;
   backoffCapSeconds: number;
+  /** days a done job is kept before the worker deletes it; 0 or absent: kept for ever */
+  keepDoneDays?: number;
 }
+
+/** how often a worker clears old done jobs, and how many rows a statement deletes */
+const PURGE_EVERY_MS = 60 * 60 * 1000;
+const PURGE_BATCH = 1000;
 
 export interface JobRun {
   /** the job's id: a gateway that de-duplicates recognises a repeated delivery by it */
@@ -43,6 +49,9 @@ export class JobWorker {
   private running?: Promise<number>;
   private stopped = true;
   private again = false;
+  private purgedAt = -Infinity;
+  private purging?: Promise<number>;
+  private closing = false;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -63,6 +72,7 @@ export class JobWorker {
   start(): void {
     if (this.settings.pollMs <= 0 || !this.stopped) return;
     this.stopped = false;
+    this.closing = false;
     this.schedule(0);
   }
 
@@ -76,9 +86,10 @@ export class JobWorker {
   /** stops polling and waits for the jobs in hand */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.closing = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    await this.running?.catch(() => 0);
+    await Promise.all([this.running?.catch(() => 0), this.purging?.catch(() => 0)]);
   }
 
   private schedule(ms: number) {
@@ -95,6 +106,11 @@ export class JobWorker {
     let worked = 0;
     try {
       worked = await this.runDue();
+      if (this.now() - this.purgedAt >= PURGE_EVERY_MS) {
+        this.purgedAt = this.now();
+        this.purging = this.purgeDone();
+        await this.purging;
+      }
     } catch (err) {
       const fault = faultOf(err);
       if (fault) this.faults.report(this.log, fault, { worker: 'jobs' });
@@ -114,6 +130,23 @@ export class JobWorker {
       this.running = undefined;
     });
     return this.running;
+  }
+
+  /**
+   * deletes the done jobs older than the kept days, a batch a statement so that other writers get
+   * their turn between them; the number deleted
+   */
+  async purgeDone(): Promise<number> {
+    const days = this.settings.keepDoneDays ?? 0;
+    if (days <= 0) return 0;
+    const before = this.now() - days * 86_400_000;
+    let deleted = 0;
+    for (;;) {
+      const n = await purgeDone(this.db, before, PURGE_BATCH);
+      deleted += n;
+      if (n < PURGE_BATCH || this.closing) return deleted;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   private async work(limit: number): Promise<number> {
