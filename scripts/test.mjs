@@ -1,6 +1,7 @@
 // `npm test`: installs what is missing, then type check, lint, unit and flow tests, build, end-to-end tests.
 import { ensureAppBuilt, ensureChromium, ensureDependencies, must } from './lib/setup.mjs';
 import { startTestPostgres } from './lib/test-postgres.mjs';
+import { startTestS3 } from './lib/test-s3.mjs';
 
 const started = Date.now();
 const step = (name) => console.log(`\n━━ ${name}`);
@@ -15,8 +16,9 @@ must('npx', ['eslint', '.', '--max-warnings', '0']);
 step('format');
 must('npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 step('unit and flow tests');
-// the server tests run on SQLite and on this PostgreSQL
+// the server tests run on SQLite and on this PostgreSQL; the S3 photo store's tests on this gateway
 await startTestPostgres();
+await startTestS3();
 must('npx', ['vitest', 'run']);
 step('build');
 ensureAppBuilt({ force: true });
