@@ -85,5 +85,5 @@ balancer.child.once('exit', (code) => {
 });
 const shown = host.includes(':') ? `[${host}]` : host;
 console.log(
-  `\n✓ ${count} service processes (ports ${services.map((s) => s.port).join(', ')}) behind HAProxy at http://${shown}:${port}/  (Ctrl+C stops all)`,
+  `\n✓ ${count} service processes (ports ${services.map((s) => s.port).join(', ')}; pids ${services.map((s) => s.child.pid).join(', ')}) behind HAProxy at http://${shown}:${port}/  (Ctrl+C stops all)`,
 );

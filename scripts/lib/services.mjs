@@ -54,6 +54,13 @@ export function haproxyConfig({ host, port, servers }) {
     '  default_backend services',
     'backend services',
     '  balance leastconn',
+    // a process that just died: a request that could not connect goes to another one (it reached
+    // nothing, so sending it again repeats nothing); one sent on a kept connection that closed
+    // unanswered is sent again only when reading it twice does no harm
+    '  retries 2',
+    '  option redispatch 1',
+    '  retry-on conn-failure empty-response',
+    '  http-request disable-l7-retry unless METH_GET',
     '  option httpchk',
     '  http-check send meth GET uri /health',
     '  http-check expect status 200',
