@@ -1,7 +1,7 @@
 // `npm run bench:scale`: 1, 2 and 4 service processes on one PostgreSQL (a throw-away cluster of its own,
 // durable settings) with a generated city of 1,000,000 requests, each count of processes beside as many
-// bare Fastify processes measured the same way. Per endpoint: the closed-loop maximum, p50/p99 at 50 % and
-// 80 % of it (open loop), and the CPU of the service processes, the database and the busiest generator
+// bare Fastify processes measured the same way. Per endpoint: the closed-loop maximum, the highest arrival
+// rate kept up with (open loop), p50/p99 at 50 % and 80 % of that rate, and the CPU of the service processes, the database and the busiest generator
 // process, so the limit can be told. Submissions carry the app's own photos, spread over every ward and
 // category, and are counted afterwards (rows and stored photos).
 // knobs: BENCH_REQUESTS (1000000), BENCH_SECONDS (per run, 2), BENCH_PROCESSES (1,2,4), BENCH_GENERATORS (6),
@@ -12,6 +12,7 @@ import {
   countSubmitted,
   env,
   HEADER,
+  METHOD,
   line,
   measureBoth,
   photoPool,
@@ -23,7 +24,7 @@ import {
   submitSome,
   type Row,
 } from './lib/bench-setup';
-import { LoadGenerator, machineLoad } from './lib/load';
+import { LoadGenerator, machineLoad, runsOf } from './lib/load';
 
 const REQUESTS = env('BENCH_REQUESTS', 1_000_000);
 const SECONDS = env('BENCH_SECONDS', 2);
@@ -41,6 +42,7 @@ async function main() {
   console.log(
     `• photos: the app's own photo step on 16 drawn pictures, ${Math.round(photos.bytes / 1024)} KB of JPEG each on average`,
   );
+  console.log(METHOD);
   console.log(`• PostgreSQL: generating ${REQUESTS.toLocaleString('en')} requests`);
   const city = await prepareCity('postgres', REQUESTS);
   console.log(`  written in ${city.seconds.toFixed(1)} s`);
@@ -77,7 +79,7 @@ async function main() {
           if (post) {
             const counted = await countSubmitted(
               city,
-              [row.service.max, row.service.half, row.service.most].flatMap((m) => m.accepted),
+              runsOf(row.service).flatMap((m) => m.accepted),
             );
             console.log(
               `  submitted: ${counted.accepted} accepted, ${counted.rows} rows found, ${counted.photos} with their photo stored${counted.rows === counted.accepted && counted.photos === counted.rows ? ' — nothing lost' : ' — SOME LOST'}`,

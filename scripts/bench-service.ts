@@ -1,7 +1,8 @@
 // `npm run bench:service`: one service process at its default log level, on SQLite and on PostgreSQL,
 // each on a generated city of 1,000,000 requests, beside a bare Fastify route measured the same way in the
-// same run. Per endpoint: the closed-loop maximum, then p50/p99 at fixed arrival rates of 50 % and 80 % of
-// it (open loop, latency from the time a request was due). Load from several generator processes, whose
+// same run. Per endpoint: the closed-loop maximum; the highest arrival rate the process keeps up with (open
+// loop, stepping down from that maximum); then p50/p99 at fixed arrival rates of 50 % and 80 % of that rate
+// (latency from the time a request was due). Load from several generator processes, whose
 // own CPU is shown; a generator above 85 % of a core is the limit of what it measured.
 // knobs: BENCH_REQUESTS (rows generated, 1000000), BENCH_SECONDS (per run, 2), BENCH_GENERATORS (4),
 // BENCH_CONCURRENCY (reads in flight, 64), BENCH_POST_CONCURRENCY (16), BENCH_DATABASES (sqlite,postgres),
@@ -10,6 +11,7 @@ import os from 'node:os';
 import {
   env,
   HEADER,
+  METHOD,
   line,
   measureBoth,
   photoPool,
@@ -22,7 +24,7 @@ import {
   countSubmitted,
   type Row,
 } from './lib/bench-setup';
-import { LoadGenerator, machineLoad } from './lib/load';
+import { LoadGenerator, machineLoad, runsOf } from './lib/load';
 import type { DialectName } from '../server/src/db/database';
 
 const REQUESTS = env('BENCH_REQUESTS', 1_000_000);
@@ -41,6 +43,7 @@ async function main() {
   console.log(
     `• photos: the app's own photo step on 16 drawn pictures, ${Math.round(photos.bytes / 1024)} KB of JPEG each on average`,
   );
+  console.log(METHOD);
   const load = new LoadGenerator(GENERATORS, photos.file);
   let offset = 1_000_000_000;
   const next = () => (offset += 10_000_000);
@@ -70,7 +73,7 @@ async function main() {
           rows.set(`${dialect}:${s.name}`, row);
           console.log(line(row));
           if (post) {
-            const accepted = [row.service.max, row.service.half, row.service.most].flatMap((m) => m.accepted);
+            const accepted = runsOf(row.service).flatMap((m) => m.accepted);
             const counted = await countSubmitted(city, accepted);
             console.log(
               `  submitted: ${counted.accepted} accepted, ${counted.rows} rows found, ${counted.photos} with their photo stored${counted.rows === counted.accepted && counted.photos === counted.rows ? ' — nothing lost' : ' — SOME LOST'}`,
@@ -99,7 +102,11 @@ async function main() {
       ['viewRequest.do (no', (r: Row) => `viewRequest.do (no photo) ${vsBare(r).toFixed(2)}x bare`],
       ['viewRequest.do (citizen', (r: Row) => `a citizen's own details ${vsBare(r).toFixed(2)}x`],
       ['viewRequest.do (with', (r: Row) => `with photo ${vsBare(r).toFixed(2)}x a bare route of the same bytes`],
-      ['getDashboard.do', (r: Row) => `dashboard level 1 p99 at 80 %: ${r.service.most.p99.toFixed(1)} ms`],
+      [
+        'getDashboard.do',
+        (r: Row) =>
+          `dashboard level 1 p99 at 80 % of the rate kept up with (${r.service.most.rate?.toFixed(0)}/s): ${r.service.most.p99.toFixed(1)} ms`,
+      ],
       ['nearbyRequests.do', (r: Row) => `nearby p99 at 50 %: ${r.service.half.p99.toFixed(1)} ms`],
       ['requestprocessios', (r: Row) => `submissions ${r.service.max.rps.toFixed(0)}/s`],
     ] as const;

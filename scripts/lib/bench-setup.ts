@@ -18,11 +18,12 @@ import {
   cpuSince,
   fillBody,
   GENERATOR_LIMIT,
+  openLoop,
+  runsOf,
   poolEntry,
   readPool,
   type LoadGenerator,
   type Measured,
-  type Outcome,
   type Scenario,
 } from './load';
 // @ts-expect-error plain script module without types
@@ -333,75 +334,58 @@ export async function measureBoth(
   service: Processes,
   bare: Processes | undefined,
   s: Scenario,
-  o: { seconds: number; concurrency: number; offset: () => number; full?: boolean },
+  o: { seconds: number; concurrency: number; offset: () => number },
 ): Promise<Row> {
   const pids = service.children.map((c) => c.pid as number);
   const db = () => (city.dbPid ? cpuSeconds([city.dbPid], true) : new Map<number, number>());
   const before = { service: cpuSeconds(pids), db: db(), at: performance.now() };
-  const max = await load.run({
-    ports: service.ports,
-    scenario: s,
-    seconds: o.seconds,
-    concurrency: o.concurrency,
-    offset: o.offset(),
-  });
+  const closed = (ports: number[], scenario: Scenario) =>
+    load.run({ ports, scenario, seconds: o.seconds, concurrency: o.concurrency, offset: o.offset() });
+  const max = await closed(service.ports, s);
   const elapsed = (performance.now() - before.at) / 1000;
   const serviceCores = cpuSince(before.service, cpuSeconds(pids)) / elapsed;
   const databaseCores = cpuSince(before.db, db()) / elapsed;
   // the open-loop runs keep the closed loop's number of connections
-  const open = (ports: number[], scenario: Scenario) => ({
-    ports,
-    scenario,
-    seconds: o.seconds,
-    connections: o.concurrency,
-  });
-  const rest = async (m: Outcome, ports: number[], scenario: Scenario): Promise<Measured> =>
-    o.full === false
-      ? { max: m, half: m, most: m }
-      : {
-          max: m,
-          half: await load.run({ ...open(ports, scenario), rate: m.rps * 0.5, offset: o.offset() }),
-          most: await load.run({ ...open(ports, scenario), rate: m.rps * 0.8, offset: o.offset() }),
-        };
-  const measured = await rest(max, service.ports, s);
+  const open = { seconds: o.seconds, connections: o.concurrency, offset: o.offset };
+  const measured = await openLoop(load, service.ports, s, max, open);
   let bareMeasured: Measured | undefined;
   if (bare) {
     const b = await bareOf(s, service.ports[0]);
-    bareMeasured = await rest(
-      await load.run({
-        ports: bare.ports,
-        scenario: b,
-        seconds: o.seconds,
-        concurrency: o.concurrency,
-        offset: o.offset(),
-      }),
-      bare.ports,
-      b,
-    );
+    bareMeasured = await openLoop(load, bare.ports, b, await closed(bare.ports, b), open);
   }
   return { name: s.name, service: measured, bare: bareMeasured, serviceCores, databaseCores };
 }
 
 const f0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '-');
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
-const gen = (m: Measured) => Math.max(m.max.generatorCpu, m.half.generatorCpu, m.most.generatorCpu);
+const gen = (m: Measured) => Math.max(...runsOf(m).map((r) => r.generatorCpu));
 
-export const HEADER = `${'endpoint'.padEnd(36)}${'max/s'.padStart(8)}${'p50/p99 @50%'.padStart(15)}${'p50/p99 @80%'.padStart(15)}${'bare max/s'.padStart(12)}${'bare @80%'.padStart(13)}${'ratio'.padStart(8)}  cores: svc db gen`;
+/** what the columns are, printed before them */
+export const METHOD = [
+  '• max/s: closed loop, the most answered with the given number in flight (the ratio to bare compares these)',
+  '• kept/s: open loop, the highest arrival rate answered as fast as it arrived (answers/s over the run and its drain ≥ 95 % of arrivals/s), found by stepping down from max/s by 15 % until a run keeps up, then halfway back once; requests in flight are answered in batches, cheaper per request than evenly spread ones, so it is below max/s',
+  '• @50% and @80%: p50/p99 at fixed arrival rates of 50 % and 80 % of kept/s',
+].join('\n');
+export const HEADER = `${'endpoint'.padEnd(36)}${'max/s'.padStart(8)}${'kept/s'.padStart(8)}${'p50/p99 @50%'.padStart(15)}${'p50/p99 @80%'.padStart(15)}${'bare max/s'.padStart(12)}${'kept/s'.padStart(8)}${'bare @80%'.padStart(13)}${'ratio'.padStart(8)}  cores: svc db gen`;
 
 export function line(r: Row): string {
   const s = r.service;
   const b = r.bare;
+  const errors = runsOf(s).reduce((n, m) => n + m.errors, 0);
   const flags = [
     gen(s) > GENERATOR_LIMIT || (b && gen(b) > GENERATOR_LIMIT) ? 'GENERATOR-BOUND' : '',
-    s.max.errors + s.half.errors + s.most.errors ? `${s.max.errors + s.half.errors + s.most.errors} errors` : '',
+    Number.isNaN(s.sustained) ? 'kept up with no rate down to 25 % of max: @50/80 % of max' : '',
+    errors ? `${errors} errors` : '',
     s.most.late ? `${s.most.late} late at 80%` : '',
   ].filter(Boolean);
   return (
     r.name.padEnd(36) +
     f0(s.max.rps).padStart(8) +
+    f0(s.sustained).padStart(8) +
     `${f1(s.half.p50)}/${f1(s.half.p99)}`.padStart(15) +
     `${f1(s.most.p50)}/${f1(s.most.p99)}`.padStart(15) +
     (b ? f0(b.max.rps) : '-').padStart(12) +
+    (b ? f0(b.sustained) : '-').padStart(8) +
     (b ? `${f1(b.most.p50)}/${f1(b.most.p99)}` : '-').padStart(13) +
     (b ? `${(s.max.rps / b.max.rps).toFixed(2)}x` : '-').padStart(8) +
     `  ${r.serviceCores.toFixed(1)} ${r.databaseCores.toFixed(1)} ${gen(s).toFixed(2)}${b ? `/${gen(b).toFixed(2)}` : ''}` +

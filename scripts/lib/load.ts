@@ -1,6 +1,7 @@
 // the load generator of the service benchmarks: several processes over 127.0.0.1, each reporting its
-// own CPU. Closed loop (a fixed number in flight) finds the maximum; open loop (requests sent at fixed
-// times, latency counted from the time a request was due) shows queueing at a given arrival rate.
+// own CPU. Closed loop (a fixed number in flight) finds the most answered; open loop (requests sent at fixed
+// times, latency counted from the time a request was due) finds the arrival rate kept up with and shows
+// queueing at a given arrival rate.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -54,6 +55,8 @@ export interface Outcome {
   accepted: number[];
   /** requests due but not sent by the end (open loop: the generator fell behind) */
   late: number;
+  /** open loop: the arrival rate asked for */
+  rate?: number;
 }
 
 // ---- one generator process ----
@@ -298,6 +301,7 @@ export class LoadGenerator {
       generatorCpu: Math.max(...results.map((r) => r.cpu)),
       accepted: results.flatMap((r) => r.accepted),
       late: results.reduce((n, r) => n + r.late, 0),
+      rate: run.rate,
     };
   }
 
@@ -309,25 +313,67 @@ export class LoadGenerator {
 /** a generator process above this share of a core is the limit of what it measured */
 export const GENERATOR_LIMIT = 0.85;
 
+/**
+ * an open-loop run the service kept up with: nothing left unsent, and answers per second over the run and
+ * its drain at least this share of the arrival rate (a queue that grows through the run leaves a drain of
+ * more than ~5 % of the run, which answers the run's requests at a lower rate than they arrived)
+ */
+export const KEPT_UP = 0.95;
+export const keptUp = (o: Outcome) => o.rate !== undefined && o.late === 0 && o.rps >= KEPT_UP * o.rate;
+
 export interface Measured {
+  /** closed loop: the most answered with a fixed number in flight */
   max: Outcome;
+  /** open loop: the highest arrival rate kept up with (NaN when none down to a quarter of `max` was) */
+  sustained: number;
+  /** the open-loop runs that looked for it, in order */
+  probes: Outcome[];
+  /** fixed arrival rates of 50 % and 80 % of `sustained` */
   half: Outcome;
   most: Outcome;
 }
 
-/** the closed-loop maximum, then fixed arrival rates of 50 % and 80 % of it */
-export async function measure(
-  load: LoadGenerator,
+/**
+ * from a closed-loop maximum, the open-loop runs: the highest arrival rate the service keeps up with, then
+ * 50 % and 80 % of it. With many requests in flight a process answers them in batches, cheaper per request
+ * than the same requests spread evenly over time, so the closed loop's figure is more than the process
+ * sustains at an even pace: the rates asked of it are taken from what it kept up with. The search steps
+ * down from the closed loop's figure by 15 % until a run keeps up, then tries halfway back up once.
+ */
+export async function openLoop(
+  load: Pick<LoadGenerator, 'run'>,
   ports: number[],
   scenario: Scenario,
-  o: { seconds: number; concurrency: number; offset: () => number },
+  max: Outcome,
+  o: { seconds: number; connections: number; offset: () => number },
 ): Promise<Measured> {
-  const max = await load.run({ ports, scenario, seconds: o.seconds, concurrency: o.concurrency, offset: o.offset() });
-  const open = { ports, scenario, seconds: o.seconds, connections: o.concurrency };
-  const half = await load.run({ ...open, rate: max.rps * 0.5, offset: o.offset() });
-  const most = await load.run({ ...open, rate: max.rps * 0.8, offset: o.offset() });
-  return { max, half, most };
+  const at = (rate: number) =>
+    load.run({ ports, scenario, seconds: o.seconds, connections: o.connections, rate, offset: o.offset() });
+  const probes: Outcome[] = [];
+  let kept: number | undefined;
+  let missed: number | undefined;
+  for (let rate = max.rps; rate >= max.rps / 4; rate *= 0.85) {
+    const run = await at(rate);
+    probes.push(run);
+    if (keptUp(run)) {
+      kept = rate;
+      break;
+    }
+    missed = rate;
+  }
+  if (kept !== undefined && missed !== undefined) {
+    const run = await at((kept + missed) / 2);
+    probes.push(run);
+    if (keptUp(run)) kept = (kept + missed) / 2;
+  }
+  const base = kept ?? max.rps;
+  const half = await at(base * 0.5);
+  const most = await at(base * 0.8);
+  return { max, sustained: kept ?? NaN, probes, half, most };
 }
+
+/** every run of a measurement: submissions count the rows of all of them */
+export const runsOf = (m: Measured) => [m.max, ...m.probes, m.half, m.most];
 
 /**
  * CPU seconds used so far by these processes and, with `children`, by the processes they started, per
