@@ -132,7 +132,8 @@ export interface Answer {
   reqId?: number;
   mobile?: string;
   comments?: string;
-  imageData?: string;
+  /** the photo's text as sent, still form-encoded */
+  imageData?: Uint8Array;
 }
 
 async function answerable(ctx: CityContext, actor: Actor, answer: Answer, lang: Lang) {
@@ -181,7 +182,7 @@ export async function reopen(ctx: CityContext, actor: Actor, answer: Answer, lan
   const { request } = found;
   if (!answer.comments || answer.comments.length < 4 || answer.comments.length > 1000)
     return { answer: refusal('badComments', lang) };
-  const photo = noPhoto(answer.imageData) ? undefined : await ctx.photos.storeEncoded(answer.imageData as string);
+  const photo = noPhoto(answer.imageData) ? undefined : await ctx.photos.storeEncoded(answer.imageData as Uint8Array);
   if (photo && !photo.ok)
     return { answer: { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) } };
   const ref = await ctx.reference.get();

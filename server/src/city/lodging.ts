@@ -82,8 +82,8 @@ export interface Submission {
   address?: string;
   name?: string;
   mobile?: string;
-  /** the photo's base64 text as it stands in the form body (still form-encoded) */
-  imageData?: string;
+  /** the bytes of the photo's base64 text as it stands in the form body (still form-encoded) */
+  imageData?: Uint8Array;
   /** how far off the device's fix could be, in metres; absent when the app sent none or nonsense */
   accuracy?: number;
   /** whether the pin was moved by hand off the device's fix */
@@ -157,7 +157,7 @@ export async function submit(
   // the photo is checked and its file made durable before any row names it
   const photo = noPhoto(submission.imageData)
     ? undefined
-    : await ctx.photos.storeEncoded(submission.imageData as string);
+    : await ctx.photos.storeEncoded(submission.imageData as Uint8Array);
   if (photo && !photo.ok) return refuse('badPhoto', { max: sizeText(ctx.config.photoMaxBytes) });
   const hash = photo?.ok ? photo.hash : null;
 

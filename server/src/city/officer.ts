@@ -48,7 +48,8 @@ export interface StatusUpdate {
   reqId?: number;
   statusCode?: number;
   comments?: string;
-  imageData?: string;
+  /** the photo's text as sent, still form-encoded */
+  imageData?: Uint8Array;
 }
 
 export async function updateStatus(
@@ -63,7 +64,7 @@ export async function updateStatus(
   const status = update.statusCode === undefined ? undefined : ref.statuses.get(update.statusCode);
   if (!status || (!status.settable && status.id !== request.status_id)) return { answer: refusal('badStatus', lang) };
   if (!validComments(update.comments)) return { answer: refusal('badComments', lang) };
-  const photo = noPhoto(update.imageData) ? undefined : await ctx.photos.storeEncoded(update.imageData as string);
+  const photo = noPhoto(update.imageData) ? undefined : await ctx.photos.storeEncoded(update.imageData as Uint8Array);
   if (photo && !photo.ok)
     return { answer: { status: false, msg: message('badPhoto', lang, { max: sizeText(ctx.config.photoMaxBytes) }) } };
   const hash = photo?.ok ? photo.hash : null;

@@ -20,8 +20,8 @@ export interface Lodging {
   phone?: string;
   email?: string;
   mediaUrl?: string;
-  /** the photo's base64 text as it stands in the form (still percent-encoded) */
-  media?: string;
+  /** the bytes of the photo's base64 text as it stands in the form (still percent-encoded) */
+  media?: Uint8Array;
 }
 
 const DECIMAL = /^-?\d{1,4}(\.\d{1,20})?$/;

@@ -174,7 +174,7 @@ export const open311Routes: FastifyPluginAsync<{ ctx: CityContext; faults: Fault
           phone: p.text('phone'),
           email: p.text('email'),
           mediaUrl: p.text('media_url'),
-          media: p.encoded('media'),
+          media: p.encodedBytes('media'),
         };
         const idempotency =
           header.key === undefined ? undefined : { key: header.key, bodyHash: fieldsDigest(fields, SUBMISSION_FIELDS) };

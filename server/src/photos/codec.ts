@@ -14,8 +14,8 @@ export interface CodecLimits {
   quality: number;
 }
 
-/** what a re-encoding thread is asked (reencode-worker.ts): form text or bytes, and the limits */
-export type ReencodeJob = { encoded?: string; bytes?: Uint8Array; max: number; maxPixels: number; quality: number };
+/** what a re-encoding thread is asked (reencode-worker.ts): form text or JPEG bytes, and the limits */
+export type ReencodeJob = { encoded?: Uint8Array; bytes?: Uint8Array; max: number; maxPixels: number; quality: number };
 /** and what it answers: stored false when the photo is refused */
 export type ReencodeReply = WorkerReply & { stored?: boolean; hash?: string; jpeg?: Uint8Array };
 
@@ -27,22 +27,25 @@ export class PhotoCodec {
 
   constructor(private readonly limits: CodecLimits) {}
 
-  private async run(job: { encoded?: string; bytes?: Uint8Array }): Promise<Encoded> {
+  private async run(kind: 'encoded' | 'bytes', data: Uint8Array): Promise<Encoded> {
     const { maxBytes: max, maxPixels, quality } = this.limits;
-    const reply = await this.pool.run({ ...job, max, maxPixels, quality });
+    // a copy of its own moves to the thread: the caller's bytes are often a view into a larger body
+    const own = new Uint8Array(data);
+    const input = kind === 'encoded' ? { encoded: own } : { bytes: own };
+    const reply = await this.pool.run({ ...input, max, maxPixels, quality }, [own.buffer]);
     if (!reply.stored) return { ok: false };
     const jpeg = reply.jpeg as Uint8Array;
     return { ok: true, hash: reply.hash as string, jpeg: Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength) };
   }
 
-  /** the app's photo text as it stands in the form body; { ok: false } when it is no JPEG within the limits */
-  fromForm(encoded: string): Promise<Encoded> {
-    return this.run({ encoded });
+  /** the bytes of the app's photo text as it stands in the form body; { ok: false } when it is no JPEG within the limits */
+  fromForm(encoded: Uint8Array): Promise<Encoded> {
+    return this.run('encoded', encoded);
   }
 
   /** JPEG bytes the service holds itself (the demo seed) */
   fromBytes(bytes: Buffer): Promise<Encoded> {
-    return this.run({ bytes });
+    return this.run('bytes', bytes);
   }
 
   close(): Promise<void> {

@@ -13,7 +13,7 @@ import { isSrgbProfile } from './reencode';
 import { openPhotos, Photos } from './photos';
 import type { PhotoStore } from './port';
 
-const form = (bytes: Buffer) => encodeURIComponent(bytes.toString('base64'));
+const form = (bytes: Buffer) => Buffer.from(encodeURIComponent(bytes.toString('base64')));
 
 describe('re-encoding', () => {
   let database: Awaited<ReturnType<typeof openTestDatabase>>;
@@ -70,7 +70,7 @@ describe('re-encoding', () => {
     ['text that is not base64', '%3Cscript%3E'],
     ['a broken escape', '%E0%A4%A'],
   ])('refuses %s', async (_name, text) => {
-    expect(await photos.storeEncoded(text)).toEqual({ ok: false });
+    expect(await photos.storeEncoded(Buffer.from(text))).toEqual({ ok: false });
   });
 
   it('keeps the pixels and drops what rides along: metadata, comments, data after the end', async () => {

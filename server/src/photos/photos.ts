@@ -12,8 +12,16 @@ import { HASH, type PhotoStore } from './port';
 
 export type Stored = { ok: true; hash: string; bytes: number } | { ok: false };
 
-/** a form value that stands for no photo: empty, or blanks only */
-export const noPhoto = (encoded: string | undefined) => !encoded || /^(?:\+|%20|%0[9AD]|\s)*$/i.test(encoded);
+const BLANK = /^(?:\+|%20|%0[9AD]|\s)*$/i;
+// the only bytes that can spell a blank: a photo's text shows itself within its first few
+const BLANK_BYTES = new Set(Buffer.from('+%029ADad\t\n\v\f\r '));
+
+/** a form value (as sent) that stands for no photo: empty, or blanks only */
+export function noPhoto(encoded: Uint8Array | undefined): boolean {
+  if (!encoded || encoded.length === 0) return true;
+  for (const byte of encoded) if (!BLANK_BYTES.has(byte)) return false;
+  return BLANK.test(Buffer.from(encoded.buffer, encoded.byteOffset, encoded.byteLength).toString('latin1'));
+}
 
 type Log = { info(o: object, m: string): void; warn(o: object, m: string): void; error(o: object, m: string): void };
 
@@ -35,10 +43,11 @@ export class Photos {
   }
 
   /**
-   * re-encodes the app's photo (base64 JPEG text, as it stands in the form body) and stores it durably
-   * before any row may name it; { ok: false } when it does not decode as a JPEG within the limits
+   * re-encodes the app's photo (the bytes of its base64 JPEG text, as it stands in the form body) and
+   * stores it durably before any row may name it; { ok: false } when it does not decode as a JPEG within
+   * the limits
    */
-  async storeEncoded(encoded: string): Promise<Stored> {
+  async storeEncoded(encoded: Uint8Array): Promise<Stored> {
     const photo = await this.codec.fromForm(encoded);
     if (!photo.ok) return photo;
     await this.store.put(photo.hash, photo.jpeg);

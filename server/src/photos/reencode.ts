@@ -4,16 +4,97 @@ import sharp, { type Metadata, type SharpOptions } from 'sharp';
 // what a phone camera makes fits; a larger picture in a few megabytes is built to exhaust memory
 const DECODE_PIXELS = 64_000_000;
 
-/** the app's base64 text, still form-encoded: the bytes it stands for within max, or nothing */
-export function bytesOfForm(encoded: string, max: number): Buffer | undefined {
+const HEX = new Int8Array(256).fill(-1);
+const BASE64 = new Int8Array(256).fill(-1);
+for (let i = 0; i < 16; i++) HEX['0123456789ABCDEF'.charCodeAt(i)] = HEX['0123456789abcdef'.charCodeAt(i)] = i;
+for (let i = 0; i < 64; i++)
+  BASE64['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+const PERCENT = 0x25;
+const isBlank = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d);
+
+/**
+ * the app's base64 text as the bytes of its form value, still form-encoded: the bytes it stands for within
+ * max, or nothing. Only text that is base64 as an encoder writes it is taken (the alphabet, padding at
+ * the end, nothing left in the unused bits), blanks around it and line breaks in it aside.
+ */
+export function bytesOfForm(encoded: Uint8Array, max: number): Buffer | undefined {
+  // the app escapes every + / and =; a raw + (a blank) or a line break takes the general reading
+  const form = Buffer.from(encoded.buffer, encoded.byteOffset, encoded.byteLength);
+  if (form.includes(0x2b) || form.includes(0x0a) || form.includes(0x0d))
+    return bytesOfText(form.toString('latin1'), max);
+  const text = unescaped(form);
+  if (text === 'general') return bytesOfText(form.toString('latin1'), max);
+  if (!text) return undefined;
+  let start = 0;
+  let end = text.length;
+  while (start < end && isBlank(text[start])) start++;
+  while (end > start && isBlank(text[end - 1])) end--;
+  return base64Bytes(text.subarray(start, end), max);
+}
+
+/** %XX escapes undone; undefined on a broken escape, 'general' for one past ASCII */
+function unescaped(form: Buffer): Buffer | 'general' | undefined {
+  const out = Buffer.allocUnsafe(form.length);
+  let n = 0;
+  for (let i = 0; i < form.length; i++) {
+    let c = form[i];
+    if (c === PERCENT) {
+      c = i + 2 < form.length ? (HEX[form[i + 1]] << 4) | HEX[form[i + 2]] : -1;
+      if (c < 0) return undefined;
+      if (c >= 0x80) return 'general';
+      i += 2;
+      // line breaks are left out, as the general reading leaves them out
+      if (c === 0x0a || c === 0x0d) continue;
+    }
+    out[n++] = c;
+  }
+  return out.subarray(0, n);
+}
+
+/** canonical base64 text to its bytes, within max; undefined for anything else */
+function base64Bytes(text: Uint8Array, max: number): Buffer | undefined {
+  const length = text.length;
+  if (length === 0 || length % 4 !== 0 || (length / 4) * 3 > max + 2) return undefined;
+  const pad = text[length - 1] !== 0x3d ? 0 : text[length - 2] !== 0x3d ? 1 : 2;
+  const size = (length / 4) * 3 - pad;
+  if (size > max) return undefined;
+  const out = Buffer.allocUnsafe((length / 4) * 3);
+  let o = 0;
+  for (let i = 0; i < length - 4; i += 4) {
+    const a = BASE64[text[i]];
+    const b = BASE64[text[i + 1]];
+    const c = BASE64[text[i + 2]];
+    const d = BASE64[text[i + 3]];
+    if ((a | b | c | d) < 0) return undefined;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 0xff;
+    out[o++] = v & 0xff;
+  }
+  const i = length - 4;
+  const a = BASE64[text[i]];
+  const b = BASE64[text[i + 1]];
+  const c = pad === 2 ? 0 : BASE64[text[i + 2]];
+  const d = pad >= 1 ? 0 : BASE64[text[i + 3]];
+  if ((a | b | c | d) < 0) return undefined;
+  // bits past the last byte must be zero, or two texts would stand for one photo
+  if ((pad === 2 && (b & 0x0f) !== 0) || (pad === 1 && (c & 0x03) !== 0)) return undefined;
+  const v = (a << 18) | (b << 12) | (c << 6) | d;
+  out[o++] = v >> 16;
+  if (pad < 2) out[o++] = (v >> 8) & 0xff;
+  if (pad < 1) out[o++] = v & 0xff;
+  return out.subarray(0, size);
+}
+
+/** the general reading of the text: form-decoded, line breaks dropped, trimmed, then base64 */
+function bytesOfText(encoded: string, max: number): Buffer | undefined {
   let text: string;
   try {
-    text = decodeURIComponent(encoded.includes('+') ? encoded.replace(/\+/g, ' ') : encoded);
+    text = decodeURIComponent(encoded.replace(/\+/g, ' '));
   } catch {
     return undefined;
   }
-  if (text.includes('\n') || text.includes('\r')) text = text.replace(/[\r\n]/g, '');
-  text = text.trim();
+  text = text.replace(/[\r\n]/g, '').trim();
   if (text.length % 4 !== 0 || (text.length / 4) * 3 > max + 2) return undefined;
   const bytes = Buffer.from(text, 'base64');
   // the decoder skips what is not base64: only text that encodes back to itself is base64

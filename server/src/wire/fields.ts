@@ -19,8 +19,11 @@ export interface FieldRead {
   oneLine?: boolean;
 }
 
+/** a field as read: decoded text, or the bytes of a field kept as sent */
+type Value = string | Buffer;
+
 export class Fields {
-  private readonly values = new Map<string, string[]>();
+  private readonly values = new Map<string, Value[]>();
   /** the first thing that made the request unreadable, if anything has */
   refusal: Refusal | undefined;
 
@@ -34,15 +37,43 @@ export class Fields {
       const name = decode(eq < 0 ? pair : pair.slice(0, eq));
       const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
       const value = name !== undefined && encoded.has(name) ? rawValue : decode(rawValue);
-      if (name === undefined || value === undefined) {
-        fields.refuse({ reason: 'unreadable' });
-        continue;
-      }
-      const list = fields.values.get(name);
-      if (list) list.push(value);
-      else fields.values.set(name, [value]);
+      fields.add(name, value);
     }
     return fields;
+  }
+
+  /**
+   * a form body's bytes, read as parse reads their text; the `encoded` fields stay bytes, so a photo's
+   * text is never copied into a string on the way to its worker
+   */
+  static parseBytes(body: Buffer, encoded: ReadonlySet<string> = NONE): Fields {
+    const fields = new Fields();
+    for (let at = 0; at < body.length; ) {
+      let end = body.indexOf(0x26, at);
+      if (end < 0) end = body.length;
+      if (end > at) {
+        // looked for within the pair only: a body of many pairs without one is not read again and again
+        const inPair = body.subarray(at, end).indexOf(0x3d);
+        const eq = inPair < 0 ? -1 : at + inPair;
+        const name = decode(body.toString('latin1', at, eq < 0 ? end : eq));
+        const value =
+          name !== undefined && encoded.has(name)
+            ? body.subarray(eq < 0 ? end : eq + 1, end)
+            : eq < 0
+              ? ''
+              : decode(body.toString('latin1', eq + 1, end));
+        fields.add(name, value);
+      }
+      at = end + 1;
+    }
+    return fields;
+  }
+
+  private add(name: string | undefined, value: Value | undefined) {
+    if (name === undefined || value === undefined) return this.refuse({ reason: 'unreadable' });
+    const list = this.values.get(name);
+    if (list) list.push(value);
+    else this.values.set(name, [value]);
   }
 
   static unreadable(): Fields {
@@ -57,7 +88,7 @@ export class Fields {
 
   /** the field's one value; a doubled field, or a value the read does not allow, makes the request unreadable */
   get(name: string, read: FieldRead = {}): string | undefined {
-    const v = this.raw(name);
+    const v = textOf(this.raw(name));
     if (v === undefined) return undefined;
     if ((read.maxLength !== undefined && v.length > read.maxLength) || (read.oneLine ? ONE_LINE : TEXT).test(v)) {
       this.refuse({ field: name, reason: 'invalid' });
@@ -68,10 +99,16 @@ export class Fields {
 
   /** the value as sent, still form-encoded, of a field parsed as encoded */
   encoded(name: string): string | undefined {
-    return this.raw(name);
+    return textOf(this.raw(name));
   }
 
-  private raw(name: string): string | undefined {
+  /** the same as bytes: a photo's text goes to its worker as they are */
+  encodedBytes(name: string): Buffer | undefined {
+    const v = this.raw(name);
+    return typeof v === 'string' ? Buffer.from(v, 'latin1') : v;
+  }
+
+  private raw(name: string): Value | undefined {
     const list = this.values.get(name);
     if (!list) return undefined;
     if (list.length > 1) {
@@ -132,6 +169,10 @@ export class ThrowingFields {
     return this.check(this.fields.encoded(name));
   }
 
+  encodedBytes(name: string): Buffer | undefined {
+    return this.check(this.fields.encodedBytes(name));
+  }
+
   has(name: string): boolean {
     return this.fields.has(name);
   }
@@ -143,6 +184,9 @@ export class ThrowingFields {
 }
 
 const NONE: ReadonlySet<string> = new Set();
+
+// the bytes of a field kept as sent are ASCII: a form body is checked to be before it is read
+const textOf = (v: Value | undefined) => (v === undefined || typeof v === 'string' ? v : v.toString('latin1'));
 
 // control characters have no business in any field; free text may hold tabs and line breaks
 const TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
@@ -167,7 +211,7 @@ export function queryOf(url: string): Fields {
 /** a form body as a client's encoder writes it: ASCII only (all else percent-encoded) */
 export function formOf(body: Buffer, encoded: ReadonlySet<string> = NONE): Fields {
   if (!isAscii(body)) return Fields.unreadable();
-  return Fields.parse(body.toString('latin1'), encoded);
+  return Fields.parseBytes(body, encoded);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

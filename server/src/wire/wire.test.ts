@@ -47,6 +47,34 @@ describe('Fields', () => {
     expect(fields.refusal).toEqual({ field: 'x', reason: 'doubled' });
   });
 
+  // a form body is read from its bytes; it must read exactly as its text does
+  it.each([
+    ['pairs, blanks and escapes', 'a=x+y%21&b=&c&photo=a%2Bb%3D'],
+    ['empty pairs and a trailing &', '&&a=1&&photo=p&'],
+    ['the photo without =', 'a=1&photo'],
+    ['the photo sent twice', 'photo=1&photo=2'],
+    ['a broken escape in a name', 'a%G=1&photo=x'],
+    ['= in a value', 'a=b=c&photo=x=y'],
+    ['only a photo', 'photo=%2F9j%2F4AAQ'],
+  ])('reads a form from its bytes as from its text: %s', (_name, text) => {
+    const encoded = new Set(['photo']);
+    const [bytes, chars] = [formOf(Buffer.from(text), encoded), Fields.parse(text, encoded)];
+    for (const name of ['a', 'b', 'c', 'a%G', 'photo']) {
+      expect(bytes.get(name)).toBe(chars.get(name));
+      expect(bytes.encoded(name)).toBe(chars.encoded(name));
+      expect(bytes.encodedBytes(name)?.toString('latin1')).toBe(chars.encoded(name));
+      expect(bytes.has(name)).toBe(chars.has(name));
+    }
+    expect(bytes.refusal).toEqual(chars.refusal);
+  });
+
+  it("keeps an encoded field's bytes as a view into the body, not a copy", () => {
+    const body = Buffer.from('a=1&photo=%2F9j');
+    const photo = formOf(body, new Set(['photo'])).encodedBytes('photo');
+    expect(photo?.buffer).toBe(body.buffer);
+    expect(photo?.toString('latin1')).toBe('%2F9j');
+  });
+
   it('reads numbers within their bounds only', () => {
     const fields = Fields.parse('n=+12+&big=99&neg=-3&lat=12.97&bad=1e3');
     expect([fields.int('n', 1, 20), fields.int('big', 1, 20), fields.int('neg'), fields.int('neg', -5, 5)]).toEqual([
