@@ -85,7 +85,11 @@ async function main(argv: string[]): Promise<number> {
       ? { values: {} as Values }
       : parseArgs({ args: rest, options: OPTIONS, strict: true, allowPositionals: false });
   const config = loadConfig();
-  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const database = openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    preparedStatements: config.preparedStatements,
+  });
   const { db } = database;
   try {
     await underStartupLock(database, migrateToLatest);

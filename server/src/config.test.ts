@@ -15,7 +15,9 @@ describe('loadConfig', () => {
       seedDemo: true,
       photoMaxBytes: 5120 * 1024,
       databasePoolMax: 10,
+      preparedStatements: true,
     });
+    expect(loadConfig({ TARVIO_PREPARED_STATEMENTS: 'false' }).preparedStatements).toBe(false);
     expect(c.versions.android).toEqual({ latest: 1, minimum: 0 });
     expect(c.photos).toMatchObject({ store: 'files', quality: 80, maxPixels: 3_000_000 });
   });

@@ -46,6 +46,8 @@ export interface Config {
   databaseUrl?: string;
   /** PostgreSQL connections each process keeps at most */
   databasePoolMax: number;
+  /** PostgreSQL: statements sent again are prepared on their connection */
+  preparedStatements: boolean;
   /** the built app served at / (absent: not served) */
   distDir?: string;
   /** origins of native app shells allowed to call the service cross-origin */
@@ -152,6 +154,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     dataDir: path.resolve(cwd, text('TARVIO_DATA_DIR') ?? 'data'),
     databaseUrl,
     databasePoolMax: int('DATABASE_POOL_MAX', 10, 1, 10_000),
+    preparedStatements: bool('TARVIO_PREPARED_STATEMENTS', true),
     distDir: dist === 'none' ? undefined : path.resolve(cwd, dist ?? 'dist'),
     corsOrigins,
     photoMaxBytes: int('TARVIO_PHOTO_MAX_KB', 5120, 16, 20480) * 1024,

@@ -27,6 +27,7 @@ async function main() {
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     poolMax: config.databasePoolMax,
+    preparedStatements: config.preparedStatements,
     onConnectionError: (error) => onConnectionError(error),
   });
   const photos = openPhotos(config, database.db);

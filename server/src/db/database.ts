@@ -8,6 +8,7 @@ import type { CityTables } from '../city/tables';
 import type { JobsTables } from '../jobs/tables';
 import type { Open311Tables } from '../open311/tables';
 import type { PhotoTables } from '../photos/tables';
+import { preparingPool } from './prepared';
 import { SqliteWriterDialect } from './sqliteWriter';
 
 export interface Database extends AccountsTables, CityTables, JobsTables, Open311Tables, PhotoTables {}
@@ -22,6 +23,8 @@ export interface DatabaseOptions {
   fileName?: string;
   /** PostgreSQL connections per process */
   poolMax?: number;
+  /** PostgreSQL: statements sent again are prepared on their connection (off behind a pooler in transaction mode) */
+  preparedStatements?: boolean;
   /** told of a PostgreSQL connection that broke (the requests on it fail and are refused on their own) */
   onConnectionError?: (error: Error) => void;
 }
@@ -58,7 +61,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     pool.on('connect', (client) => client.on('error', report));
     // an idle connection the database ends (a restart, a failover) leaves the pool
     pool.on('error', report);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: options.preparedStatements === false ? pool : preparingPool(pool) }),
+    });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
