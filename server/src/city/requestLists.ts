@@ -1,5 +1,5 @@
 // the lists of requests the app reads: a citizen's, a mobile number's, one number, the officer's queue, a spot's
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Scope } from './officerScope';
 import { hot, type Db } from './repository';
 
@@ -7,7 +7,23 @@ export type Summary = { id: number; created_at: number; status_id: number };
 
 const LIST_LIMIT = 200;
 
+/**
+ * on SQLite a list of up to 200 rows comes back as one JSON text: the driver turning each of its 600
+ * cells into a value costs more than the read itself, JSON.parse of the text a fraction of it
+ */
+async function sqliteList(db: Db, column: 'requester_user_id' | 'requester_mobile', value: number | string) {
+  const text = `select json_group_array(json_array("id", "created_at", "status_id") order by "id" desc) as "list"
+    from (select "id", "created_at", "status_id" from "requests" where "${column}" = ? order by "id" desc limit ?)`;
+  const { rows } = await db.executeQuery<{ list: string }>(CompiledQuery.raw(text, [value, LIST_LIMIT]));
+  return (JSON.parse(rows[0].list) as Array<[number, number, number]>).map(
+    ([id, created_at, status_id]): Summary => ({ id, created_at, status_id }),
+  );
+}
+
+const onSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
+
 export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Promise<Summary[]> {
+  if (!scope && onSqlite(db)) return sqliteList(db, 'requester_user_id', userId);
   if (!scope) {
     const build = () =>
       db
@@ -29,6 +45,7 @@ export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Pro
 }
 
 export async function requestsOfMobile(db: Db, mobile: string, scope?: Scope): Promise<Summary[]> {
+  if (!scope && onSqlite(db)) return sqliteList(db, 'requester_mobile', mobile);
   if (!scope) {
     const build = () =>
       db
