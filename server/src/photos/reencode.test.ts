@@ -1,6 +1,8 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { jpeg } from '../../test/photos';
 import { noPhoto } from './photos';
-import { bytesOfForm } from './reencode';
+import { bytesOfForm, plainHeader } from './reencode';
 
 // bytes whose base64 ends in every way: no padding, one =, two =, and + and / inside
 const PHOTO = Buffer.from([0xff, 0xd8, 0xfb, 0xef, 0xbe, 0x3e, 0x01]);
@@ -69,5 +71,59 @@ describe("the photo's form text", () => {
     ['blank-looking bytes that spell no blank', '%2A', false],
   ])('%s stands for no photo: %s', (_name, text, none) => {
     expect(noPhoto(text === undefined ? undefined : form(text))).toBe(none);
+  });
+});
+
+describe("a JPEG's header read without the library", () => {
+  const segment = (marker: number, body: Buffer) =>
+    Buffer.concat([Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+  const iccPiece = (seq: number, total: number, data: Buffer) =>
+    segment(0xe2, Buffer.concat([Buffer.from('ICC_PROFILE\0', 'latin1'), Buffer.from([seq, total]), data]));
+  /** the JPEG with these segments put right after its start marker */
+  const withSegments = (jpegBytes: Buffer, ...segments: Buffer[]) =>
+    Buffer.concat([jpegBytes.subarray(0, 2), ...segments, jpegBytes.subarray(2)]);
+
+  it('says what the library says of size and profile, or nothing', async () => {
+    const plain = await jpeg('header');
+    const tagged = (profile: string) => sharp(plain).withIccProfile(profile).jpeg().toBuffer();
+    const p3 = await tagged('p3');
+    const profile = (await sharp(p3).metadata()).icc as Buffer;
+    const untagged = await sharp(plain).jpeg().toBuffer();
+    const split = withSegments(
+      untagged,
+      iccPiece(1, 2, profile.subarray(0, 100)),
+      segment(0xfe, Buffer.from('a comment between the pieces')),
+      iccPiece(2, 2, profile.subarray(100)),
+    );
+    const cases: Array<[string, Buffer, boolean]> = [
+      ['no profile', plain, true],
+      ['sRGB', await tagged('srgb'), true],
+      ['Display P3', p3, true],
+      ['turned by its metadata', await sharp(plain).withMetadata({ orientation: 6 }).jpeg().toBuffer(), true],
+      ['a profile in two pieces', split, true],
+      [
+        'fill bytes before a marker',
+        Buffer.concat([plain.subarray(0, 2), Buffer.from([0xff, 0xff]), plain.subarray(2)]),
+        true,
+      ],
+      [
+        'the pieces out of order',
+        withSegments(untagged, iccPiece(2, 2, profile.subarray(100)), iccPiece(1, 2, profile.subarray(0, 100))),
+        false,
+      ],
+      ['a piece missing', withSegments(untagged, iccPiece(1, 2, profile.subarray(0, 100))), false],
+      ['two frames', withSegments(plain, segment(0xc0, Buffer.from([8, 0, 1, 0, 1, 1, 1, 0x11, 0]))), false],
+      ['cut before its scan', plain.subarray(0, 300), false],
+      ['a PNG', await sharp(plain).png().toBuffer(), false],
+    ];
+    for (const [name, bytes, plainly] of cases) {
+      const header = plainHeader(bytes);
+      if (!plainly) {
+        expect([name, header]).toEqual([name, undefined]);
+        continue;
+      }
+      const meta = await sharp(bytes).metadata();
+      expect([name, header]).toEqual([name, { width: meta.width, height: meta.height, icc: meta.icc }]);
+    }
   });
 });

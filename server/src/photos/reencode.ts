@@ -1,5 +1,5 @@
 // what the re-encoding threads do to a photo: the app's form text to bytes, and bytes to a clean JPEG
-import sharp, { type Metadata, type SharpOptions } from 'sharp';
+import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
 
 // what a phone camera makes fits; a larger picture in a few megabytes is built to exhaust memory
 const DECODE_PIXELS = 64_000_000;
@@ -112,26 +112,34 @@ export interface ReencodeLimits {
 /** a JPEG decoded and encoded again: turned upright, scaled to at most maxPixels, without metadata */
 export async function reencode(bytes: Buffer, { maxPixels, quality }: ReencodeLimits): Promise<Buffer | undefined> {
   const options: SharpOptions = { limitInputPixels: Math.max(DECODE_PIXELS, maxPixels), failOn: 'warning' };
-  let meta: Metadata;
-  try {
-    meta = await sharp(bytes, options).metadata();
-  } catch {
-    return undefined;
-  }
-  if (meta.format !== 'jpeg' || !meta.width || !meta.height) return undefined;
-  const turned = (meta.orientation ?? 1) >= 5;
-  const width = turned ? meta.height : meta.width;
-  const height = turned ? meta.width : meta.height;
-  const scale = Math.min(1, Math.sqrt(maxPixels / (width * height)));
-  // converting sRGB to sRGB changes nothing but costs as much as the decode: browsers and phones tag
-  // their JPEGs with it. Any other profile is converted, so the colours stay right without it.
-  let image = sharp(bytes, { ...options, sequentialRead: true, ignoreIcc: isSrgbProfile(meta.icc) }).rotate();
-  if (scale < 1) {
-    image = image.resize({
-      width: Math.max(1, Math.floor(width * scale)),
-      height: Math.max(1, Math.floor(height * scale)),
-      fit: 'inside',
-    });
+  // a photo that needs no scaling is told by its own header (a read of the metadata costs a sixth of the
+  // whole re-encode); anything the header does not say plainly is read by the library, as a scaling is
+  const plain = plainHeader(bytes);
+  let image: Sharp;
+  if (plain && plain.width * plain.height <= maxPixels) {
+    image = sharp(bytes, { ...options, sequentialRead: true, ignoreIcc: isSrgbProfile(plain.icc) }).rotate();
+  } else {
+    let meta: Metadata;
+    try {
+      meta = await sharp(bytes, options).metadata();
+    } catch {
+      return undefined;
+    }
+    if (meta.format !== 'jpeg' || !meta.width || !meta.height) return undefined;
+    const turned = (meta.orientation ?? 1) >= 5;
+    const width = turned ? meta.height : meta.width;
+    const height = turned ? meta.width : meta.height;
+    const scale = Math.min(1, Math.sqrt(maxPixels / (width * height)));
+    // converting sRGB to sRGB changes nothing but costs as much as the decode: browsers and phones tag
+    // their JPEGs with it. Any other profile is converted, so the colours stay right without it.
+    image = sharp(bytes, { ...options, sequentialRead: true, ignoreIcc: isSrgbProfile(meta.icc) }).rotate();
+    if (scale < 1) {
+      image = image.resize({
+        width: Math.max(1, Math.floor(width * scale)),
+        height: Math.max(1, Math.floor(height * scale)),
+        fit: 'inside',
+      });
+    }
   }
   try {
     // sharp writes no metadata unless asked: position, device and time stay behind
@@ -140,6 +148,53 @@ export async function reencode(bytes: Buffer, { maxPixels, quality }: ReencodeLi
   } catch {
     return undefined;
   }
+}
+
+const SOI = 0xd8;
+const SOS = 0xda;
+const APP2 = 0xe2;
+// start of frame: every coding but the markers that share its range (DHT, JPG, DAC)
+const isFrame = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+const ICC_TAG = 'ICC_PROFILE\0';
+
+/**
+ * a JPEG's size and embedded profile from the segments before its scan, when they say them plainly:
+ * one frame, the profile's pieces in order and all there; undefined for anything else
+ */
+export function plainHeader(bytes: Buffer): { width: number; height: number; icc?: Buffer } | undefined {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return undefined;
+  let frame: { width: number; height: number } | undefined;
+  const pieces: Buffer[] = [];
+  let count = 0;
+  for (let at = 2; at + 4 <= bytes.length; ) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1];
+    // a marker may be preceded by any number of fill bytes
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker === SOS) {
+      if (!frame || pieces.length !== count || !frame.width || !frame.height) return undefined;
+      return { ...frame, icc: count ? Buffer.concat(pieces) : undefined };
+    }
+    // markers without a length (restarts, a second start, the end) have no place before the scan
+    if (marker < 0xc0 || (marker >= 0xd0 && marker <= 0xd9)) return undefined;
+    const length = bytes.readUInt16BE(at + 2);
+    if (length < 2 || at + 2 + length > bytes.length) return undefined;
+    const body = bytes.subarray(at + 4, at + 2 + length);
+    if (isFrame(marker)) {
+      if (frame || body.length < 5) return undefined;
+      frame = { height: body.readUInt16BE(1), width: body.readUInt16BE(3) };
+    } else if (marker === APP2 && body.length >= 14 && body.toString('latin1', 0, 12) === ICC_TAG) {
+      const [seq, total] = [body[12], body[13]];
+      if (seq !== pieces.length + 1 || (count && total !== count) || seq > total) return undefined;
+      count = total;
+      pieces.push(body.subarray(14));
+    }
+    at += 2 + length;
+  }
+  return undefined;
 }
 
 // sRGB's primaries as an ICC profile holds them (adapted to its D50 white)
