@@ -1,5 +1,6 @@
 // the queue's counter cells: a request's cell moves with it, time folds overdue ones in, the dashboard reads them
 import { PostgresAdapter, sql, type SqlBool, type Transaction } from 'kysely';
+import { runCompiled } from '../db/compiled';
 import type { Database } from '../db/database';
 import type { Scope } from './officerScope';
 import type { Db } from './repository';
@@ -24,24 +25,31 @@ export const countSlots = (db: Pick<Db, 'getExecutor'>) =>
 export async function bumpCount(db: Db, key: CountKey, n: number, overdue = 0): Promise<void> {
   if (n === 0 && overdue === 0) return;
   const slot = Math.floor(Math.random() * countSlots(db));
-  await db
-    .insertInto('request_counts')
-    .values({
-      ward_id: key.ward_id,
-      road_zone_id: key.road_zone_id,
-      department_id: key.department_id,
-      stage: key.stage,
-      slot,
-      n,
-      overdue,
-    })
-    .onConflict((oc) =>
-      oc.columns(['ward_id', 'road_zone_id', 'department_id', 'stage', 'slot']).doUpdateSet({
-        ...(n !== 0 ? { n: sql`request_counts.n + ${n}` } : {}),
-        ...(overdue !== 0 ? { overdue: sql`request_counts.overdue + ${overdue}` } : {}),
-      }),
-    )
-    .execute();
+  const cell = [key.ward_id, key.road_zone_id, key.department_id, key.stage, slot, n, overdue];
+  // every submission bumps one: built once for each of its shapes
+  await runCompiled(
+    db,
+    `bumpCount ${n !== 0} ${overdue !== 0}`,
+    () =>
+      db
+        .insertInto('request_counts')
+        .values({
+          ward_id: key.ward_id,
+          road_zone_id: key.road_zone_id,
+          department_id: key.department_id,
+          stage: key.stage,
+          slot,
+          n,
+          overdue,
+        })
+        .onConflict((oc) =>
+          oc.columns(['ward_id', 'road_zone_id', 'department_id', 'stage', 'slot']).doUpdateSet({
+            ...(n !== 0 ? { n: sql`request_counts.n + ${n}` } : {}),
+            ...(overdue !== 0 ? { overdue: sql`request_counts.overdue + ${overdue}` } : {}),
+          }),
+        ),
+    [...cell, ...(n !== 0 ? [n] : []), ...(overdue !== 0 ? [overdue] : [])],
+  );
 }
 
 /**

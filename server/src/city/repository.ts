@@ -1,6 +1,7 @@
 // the city's SQL on requests and what hangs off them (comments, history steps, follow-up): functions
 // taking the database or a transaction first. The counter cells, the lists and the directory have their own
 import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { columnsOf, runCompiled } from '../db/compiled';
 import type { Database, DialectName } from '../db/database';
 import type { CommentTable, RequestEventTable, RequestTable } from './tables';
 import { bumpCount } from './queueCounts';
@@ -15,22 +16,9 @@ export const pastDue = (r: Pick<RequestRow, 'stage' | 'due_at'>, now: number) =>
 
 const num = (r: Record<string, unknown>) => r as unknown as RequestRow;
 
-// the hottest reads are compiled once per dialect and run with fresh values: kysely would rebuild
-// the same SQL text on every call, which costs more than running it
-const compiled = new Map<string, string>();
-
+// the hottest reads are compiled once per dialect and run with fresh values
 export async function hot<R>(db: Db, key: string, build: () => Compilable<R>, values: unknown[]): Promise<R[]> {
-  const id = `${db.getExecutor().adapter.constructor.name}:${key}`;
-  let text = compiled.get(id);
-  if (text === undefined) {
-    const query = build().compile();
-    if (query.parameters.length !== values.length)
-      throw new Error(`prepared read ${key}: ${query.parameters.length} parameters, ${values.length} values`);
-    text = query.sql;
-    compiled.set(id, text);
-  }
-  const result = await db.executeQuery<R>(CompiledQuery.raw(text, values));
-  return result.rows;
+  return (await runCompiled(db, key, build, values)).rows;
 }
 
 export async function findRequest(db: Db, id: number): Promise<RequestRow | undefined> {
@@ -63,13 +51,18 @@ export async function lockFingerprint(
 
 /** a request of the same fingerprint lodged since the given time */
 export async function findResubmission(db: Db, fingerprint: string, since: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('requests')
-    .select('id')
-    .where('fingerprint', '=', fingerprint)
-    .where('created_at', '>=', since)
-    .orderBy('id')
-    .executeTakeFirst();
+  const [row] = await hot(
+    db,
+    'findResubmission',
+    () =>
+      db
+        .selectFrom('requests')
+        .select('id')
+        .where('fingerprint', '=', fingerprint)
+        .where('created_at', '>=', since)
+        .orderBy('id'),
+    [fingerprint, since],
+  );
   return row ? Number(row.id) : undefined;
 }
 
@@ -103,17 +96,31 @@ export async function insertRequest(db: Db, request: NewRequest): Promise<number
     // folded by its overdue job, or by the first change after its due time
     overdue_counted: 0,
   };
-  const inserted = await db.insertInto('requests').values(row).returning('id').executeTakeFirstOrThrow();
+  // every submission writes one: built once for its columns
+  const columns = columnsOf(row);
+  const values = columns.map((column) => row[column as keyof typeof row]);
+  const [inserted] = await hot(
+    db,
+    `insertRequest ${columns.join(',')}`,
+    () => db.insertInto('requests').values(row).returning('id'),
+    values,
+  );
+  if (!inserted) throw new Error('the request was not written');
   await bumpCount(db, row, 1);
   return Number(inserted.id);
 }
 
 export async function insertPhoto(db: Db, hash: string, bytes: number, now: number): Promise<void> {
-  await db
-    .insertInto('photos')
-    .values({ hash, bytes, created_at: now })
-    .onConflict((oc) => oc.column('hash').doNothing())
-    .execute();
+  await hot(
+    db,
+    'insertPhoto',
+    () =>
+      db
+        .insertInto('photos')
+        .values({ hash, bytes, created_at: now })
+        .onConflict((oc) => oc.column('hash').doNothing()),
+    [hash, bytes, now],
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 // the job table's SQL: enqueue inside the caller's transaction, claim due jobs, finish each once
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { runCompiled } from '../db/compiled';
 import type { Database, DialectName } from '../db/database';
 
 export type JobDb = Kysely<Database> | Transaction<Database>;
@@ -24,18 +25,16 @@ export interface ClaimedJob {
 /** writes the jobs with the caller's db or transaction: they exist exactly when the change that caused them does */
 export async function enqueue(db: JobDb, jobs: NewJob[], now: number): Promise<void> {
   if (!jobs.length) return;
-  await db
-    .insertInto('jobs')
-    .values(
-      jobs.map((j) => ({
-        kind: j.kind,
-        payload: JSON.stringify(j.payload ?? null),
-        state: 'pending' as const,
-        run_at: j.runAt ?? now,
-        created_at: now,
-      })),
-    )
-    .execute();
+  const rows = jobs.map((j) => ({
+    kind: j.kind,
+    payload: JSON.stringify(j.payload ?? null),
+    state: 'pending' as const,
+    run_at: j.runAt ?? now,
+    created_at: now,
+  }));
+  // every submission writes a few: built once for each number of them
+  const values = rows.flatMap((r) => [r.kind, r.payload, r.state, r.run_at, r.created_at]);
+  await runCompiled(db, `enqueue ${rows.length}`, () => db.insertInto('jobs').values(rows), values);
 }
 
 /**
@@ -99,14 +98,19 @@ export async function claimDue(
 
 /** marks the job done; false when this claim no longer holds it (its lease ran out and another worker took it) */
 export async function complete(db: Kysely<Database>, job: ClaimedJob, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('jobs')
-    .set({ state: 'done', finished_at: now, lease_until: null, claim_token: null, last_error: null })
-    .where('id', '=', job.id)
-    .where('claim_token', '=', job.token)
-    .where('state', '=', 'running')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const result = await runCompiled(
+    db,
+    'complete',
+    () =>
+      db
+        .updateTable('jobs')
+        .set({ state: 'done', finished_at: now, lease_until: null, claim_token: null, last_error: null })
+        .where('id', '=', job.id)
+        .where('claim_token', '=', job.token)
+        .where('state', '=', 'running'),
+    ['done', now, null, null, null, job.id, job.token, 'running'],
+  );
+  return Number(result.numAffectedRows) === 1;
 }
 
 /** after a failed attempt: due again at `retryAt`, or failed for good when it is undefined */
