@@ -146,15 +146,24 @@ export async function openRequestsInBox(
   resolvedStage: number,
   most: number,
 ) {
-  return db
-    .selectFrom('requests')
-    .select(['id', 'status_id', 'created_at', 'lat', 'lng'])
-    .where('category_id', '=', categoryId)
-    .where('lat', '>=', box.minLat)
-    .where('lat', '<=', box.maxLat)
-    .where('lng', '>=', box.minLng)
-    .where('lng', '<=', box.maxLng)
-    .where('stage', '<>', resolvedStage)
-    .limit(most)
-    .execute();
+  const build = () =>
+    db
+      .selectFrom('requests')
+      .select(['id', 'status_id', 'created_at', 'lat', 'lng'])
+      .where('category_id', '=', 0)
+      .where('lat', '>=', 0)
+      .where('lat', '<=', 0)
+      .where('lng', '>=', 0)
+      .where('lng', '<=', 0)
+      .where('stage', '<>', 0)
+      .limit(0);
+  return hot(db, 'openRequestsInBox', build, [
+    categoryId,
+    box.minLat,
+    box.maxLat,
+    box.minLng,
+    box.maxLng,
+    resolvedStage,
+    most,
+  ]);
 }
