@@ -8,32 +8,32 @@ export type Summary = { id: number; created_at: number; status_id: number };
 const LIST_LIMIT = 200;
 
 /**
- * on SQLite a list of up to 200 rows comes back as one JSON text: the driver turning each of its 600
- * cells into a value costs more than the read itself, JSON.parse of the text a fraction of it
+ * a list of up to 200 rows comes back as one JSON value: the driver taking 200 rows apart cell by cell
+ * (SQLite) or message by message (PostgreSQL) costs more than the read itself, parsing one text a
+ * fraction of it. Numbers stay numbers; the aggregate keeps the order
  */
-async function sqliteList(db: Db, column: 'requester_user_id' | 'requester_mobile', value: number | string) {
-  const text = `select json_group_array(json_array("id", "created_at", "status_id") order by "id" desc) as "list"
-    from (select "id", "created_at", "status_id" from "requests" where "${column}" = ? order by "id" desc limit ?)`;
-  const { rows } = await db.executeQuery<{ list: string }>(CompiledQuery.raw(text, [value, LIST_LIMIT]));
-  return (JSON.parse(rows[0].list) as Array<[number, number, number]>).map(
-    ([id, created_at, status_id]): Summary => ({ id, created_at, status_id }),
-  );
+const listAsJson = (column: 'requester_user_id' | 'requester_mobile') => ({
+  sqlite: `select json_group_array(json_array("id", "created_at", "status_id") order by "id" desc) as "list"
+    from (select "id", "created_at", "status_id" from "requests" where "${column}" = ? order by "id" desc limit ?)`,
+  postgres: `select coalesce(json_agg(json_build_array("id", "created_at", "status_id") order by "id" desc), '[]') as "list"
+    from (select "id", "created_at", "status_id" from "requests" where "${column}" = $1 order by "id" desc limit $2) as r`,
+});
+const LISTS = { requester_user_id: listAsJson('requester_user_id'), requester_mobile: listAsJson('requester_mobile') };
+
+async function listOf(db: Db, column: keyof typeof LISTS, value: number | string): Promise<Summary[]> {
+  const text = LISTS[column][db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres'];
+  const { rows } = await db.executeQuery<{ list: string | unknown[] }>(CompiledQuery.raw(text, [value, LIST_LIMIT]));
+  // pg parses a json column itself
+  const list = typeof rows[0].list === 'string' ? JSON.parse(rows[0].list) : rows[0].list;
+  return (list as Array<[number, number, number]>).map(([id, created_at, status_id]) => ({
+    id,
+    created_at,
+    status_id,
+  }));
 }
 
-const onSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
-
 export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Promise<Summary[]> {
-  if (!scope && onSqlite(db)) return sqliteList(db, 'requester_user_id', userId);
-  if (!scope) {
-    const build = () =>
-      db
-        .selectFrom('requests')
-        .select(['id', 'created_at', 'status_id'])
-        .where('requester_user_id', '=', 0)
-        .orderBy('id', 'desc')
-        .limit(LIST_LIMIT);
-    return hot(db, 'requestsOfUser', build, [userId, LIST_LIMIT]);
-  }
+  if (!scope) return listOf(db, 'requester_user_id', userId);
   return db
     .selectFrom('requests')
     .select(['id', 'created_at', 'status_id'])
@@ -45,17 +45,7 @@ export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Pro
 }
 
 export async function requestsOfMobile(db: Db, mobile: string, scope?: Scope): Promise<Summary[]> {
-  if (!scope && onSqlite(db)) return sqliteList(db, 'requester_mobile', mobile);
-  if (!scope) {
-    const build = () =>
-      db
-        .selectFrom('requests')
-        .select(['id', 'created_at', 'status_id'])
-        .where('requester_mobile', '=', '')
-        .orderBy('id', 'desc')
-        .limit(LIST_LIMIT);
-    return hot(db, 'requestsOfMobile', build, [mobile, LIST_LIMIT]);
-  }
+  if (!scope) return listOf(db, 'requester_mobile', mobile);
   return db
     .selectFrom('requests')
     .select(['id', 'created_at', 'status_id'])
