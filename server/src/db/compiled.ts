@@ -19,8 +19,17 @@ export async function runCompiled<R>(
   let text = texts.get(key);
   if (text === undefined) {
     const query = build().compile();
-    if (query.parameters.length !== values.length)
-      throw new Error(`statement ${shape}: ${query.parameters.length} parameters, ${values.length} values`);
+    // the first run of a shape holds the caller's values to the builder's parameters, place by place
+    // (builders may be given placeholders, so by kind): a list that drifted from its statement fails
+    // in the first test that runs it, not as a wrong row
+    const kind = (v: unknown) => (v === null || v === undefined ? 'nothing' : typeof v);
+    const drift = query.parameters.findIndex(
+      (p, i) => kind(p) !== kind(values[i]) && kind(p) !== 'nothing' && kind(values[i]) !== 'nothing',
+    );
+    if (query.parameters.length !== values.length || drift >= 0)
+      throw new Error(
+        `statement ${shape}: values ${JSON.stringify(values)} do not match its parameters ${JSON.stringify(query.parameters)}`,
+      );
     text = query.sql;
     texts.set(key, text);
   }
