@@ -105,7 +105,7 @@ async function main() {
       [
         'getDashboard.do',
         (r: Row) =>
-          `dashboard level 1 p99 at 80 % of the rate kept up with (${r.service.most.rate?.toFixed(0)}/s): ${r.service.most.p99.toFixed(1)} ms`,
+          `dashboard level 1 p99 at 80 % of the rate kept up with (${r.service.most.rate?.toFixed(0)}/s): ${r.service.most.p99.toFixed(1)} ms; at 80 % of the closed loop's maximum (${r.service.mostOfMax.rate?.toFixed(0)}/s): ${r.service.mostOfMax.p99.toFixed(1)} ms`,
       ],
       ['nearbyRequests.do', (r: Row) => `nearby p99 at 50 %: ${r.service.half.p99.toFixed(1)} ms`],
       ['requestprocessios', (r: Row) => `submissions ${r.service.max.rps.toFixed(0)}/s`],

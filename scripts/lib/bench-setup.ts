@@ -364,9 +364,9 @@ const gen = (m: Measured) => Math.max(...runsOf(m).map((r) => r.generatorCpu));
 export const METHOD = [
   '• max/s: closed loop, the most answered with the given number in flight (the ratio to bare compares these)',
   '• kept/s: open loop, the highest arrival rate answered as fast as it arrived (answers/s over the run and its drain ≥ 95 % of arrivals/s), found by stepping down from max/s by 15 % until a run keeps up, then halfway back once; requests in flight are answered in batches, cheaper per request than evenly spread ones, so it is below max/s',
-  '• @50% and @80%: p50/p99 at fixed arrival rates of 50 % and 80 % of kept/s',
+  '• @50% and @80%: p50/p99 at fixed arrival rates of 50 % and 80 % of kept/s; @80%max: at 80 % of max/s',
 ].join('\n');
-export const HEADER = `${'endpoint'.padEnd(36)}${'max/s'.padStart(8)}${'kept/s'.padStart(8)}${'p50/p99 @50%'.padStart(15)}${'p50/p99 @80%'.padStart(15)}${'bare max/s'.padStart(12)}${'kept/s'.padStart(8)}${'bare @80%'.padStart(13)}${'ratio'.padStart(8)}  cores: svc db gen`;
+export const HEADER = `${'endpoint'.padEnd(36)}${'max/s'.padStart(8)}${'kept/s'.padStart(8)}${'p50/p99 @50%'.padStart(15)}${'p50/p99 @80%'.padStart(15)}${'@80%max'.padStart(15)}${'bare max/s'.padStart(12)}${'kept/s'.padStart(8)}${'bare @80%'.padStart(13)}${'ratio'.padStart(8)}  cores: svc db gen`;
 
 export function line(r: Row): string {
   const s = r.service;
@@ -384,6 +384,7 @@ export function line(r: Row): string {
     f0(s.sustained).padStart(8) +
     `${f1(s.half.p50)}/${f1(s.half.p99)}`.padStart(15) +
     `${f1(s.most.p50)}/${f1(s.most.p99)}`.padStart(15) +
+    `${f1(s.mostOfMax.p50)}/${f1(s.mostOfMax.p99)}`.padStart(15) +
     (b ? f0(b.max.rps) : '-').padStart(12) +
     (b ? f0(b.sustained) : '-').padStart(8) +
     (b ? `${f1(b.most.p50)}/${f1(b.most.p99)}` : '-').padStart(13) +

@@ -29,16 +29,16 @@ const service = (capacity: number, late = 0) => {
 const max = outcome({ rps: 1000 });
 const o = { seconds: 2, connections: 64, offset: () => 0 };
 
-describe('openLoop: the highest arrival rate kept up with, then 50 % and 80 % of it', () => {
+describe("openLoop: the highest arrival rate kept up with, then 50 % and 80 % of it, and 80 % of the closed loop's", () => {
   it.each([
     // kept up at the closed loop's figure: no search below it
     { capacity: 1000, kept: 1000, asked: [1000, 500, 800] },
     // a drain of under 5 % of the run still keeps up
     { capacity: 960, kept: 1000, asked: [1000, 500, 800] },
     // steps of 15 % down to the first kept up, then halfway back up, which misses
-    { capacity: 620, kept: 614, asked: [1000, 850, 723, 614, 668, 307, 491] },
+    { capacity: 620, kept: 614, asked: [1000, 850, 723, 614, 668, 307, 491, 800] },
     // halfway back up keeps up
-    { capacity: 800, kept: 786, asked: [1000, 850, 723, 786, 393, 629] },
+    { capacity: 800, kept: 786, asked: [1000, 850, 723, 786, 393, 629, 800] },
   ])('capacity $capacity/s of a closed-loop 1000/s: kept $kept/s', async ({ capacity, kept, asked }) => {
     const load = service(capacity);
     const m = await openLoop(load, [1], { name: 'x', method: 'GET', paths: ['/'] }, max, o);
@@ -46,6 +46,7 @@ describe('openLoop: the highest arrival rate kept up with, then 50 % and 80 % of
     expect(load.asked).toEqual(asked);
     expect(m.half.rate).toBeCloseTo(m.sustained * 0.5);
     expect(m.most.rate).toBeCloseTo(m.sustained * 0.8);
+    expect(m.mostOfMax.rate).toBeCloseTo(800);
     expect(runsOf(m)).toHaveLength(asked.length + 1);
   });
 

@@ -331,6 +331,8 @@ export interface Measured {
   /** fixed arrival rates of 50 % and 80 % of `sustained` */
   half: Outcome;
   most: Outcome;
+  /** a fixed arrival rate of 80 % of `max`: the closed loop's figure taken as the maximum arrival rate */
+  mostOfMax: Outcome;
 }
 
 /**
@@ -369,11 +371,13 @@ export async function openLoop(
   const base = kept ?? max.rps;
   const half = await at(base * 0.5);
   const most = await at(base * 0.8);
-  return { max, sustained: kept ?? NaN, probes, half, most };
+  // also 80 % of the closed loop's figure, so both readings of "its maximum" are on the page
+  const mostOfMax = base === max.rps ? most : await at(max.rps * 0.8);
+  return { max, sustained: kept ?? NaN, probes, half, most, mostOfMax };
 }
 
 /** every run of a measurement: submissions count the rows of all of them */
-export const runsOf = (m: Measured) => [m.max, ...m.probes, m.half, m.most];
+export const runsOf = (m: Measured) => [...new Set([m.max, ...m.probes, m.half, m.most, m.mostOfMax])];
 
 /**
  * CPU seconds used so far by these processes and, with `children`, by the processes they started, per
