@@ -1,7 +1,8 @@
 // the accounts' SQL: functions taking the database or a transaction first. times come and go as ms
 // since the epoch, as everywhere in the service; the tables keep them as ISO-8601 UTC text, which
 // databases in the field hold already
-import { CompiledQuery, sql, type Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import { runCompiled } from '../db/compiled';
 import type { AccountsDb } from './db';
 import type { UserTable } from './tables';
 
@@ -102,26 +103,20 @@ export async function insertSession(
     .execute();
 }
 
-// every signed-in request reads its session: the statement is built once per dialect, not per request
-// (kysely builds and compiles a query afresh on every call, which costs more than the read on SQLite)
-const sessionReads = new Map<string, string>();
-
 /** a session with its user's officer level, as the database holds it */
 export async function findSession(db: AccountsDb, tokenHash: string) {
-  const dialect = db.getExecutor().adapter.constructor.name;
-  let text = sessionReads.get(dialect);
-  if (text === undefined) {
-    text = db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.expires_at', 'sessions.ttl_seconds', 'users.officer_level'])
-      .where('sessions.token_hash', '=', '')
-      .compile().sql;
-    sessionReads.set(dialect, text);
-  }
+  // every signed-in request reads its session: built once, run with each request's token
   const [row] = (
-    await db.executeQuery<{ user_id: number; expires_at: string; ttl_seconds: number; officer_level: number }>(
-      CompiledQuery.raw(text, [tokenHash]),
+    await runCompiled<{ user_id: number; expires_at: string; ttl_seconds: number; officer_level: number }>(
+      db,
+      'findSession',
+      () =>
+        db
+          .selectFrom('sessions')
+          .innerJoin('users', 'users.id', 'sessions.user_id')
+          .select(['sessions.user_id', 'sessions.expires_at', 'sessions.ttl_seconds', 'users.officer_level'])
+          .where('sessions.token_hash', '=', ''),
+      [tokenHash],
     )
   ).rows;
   if (!row) return undefined;
