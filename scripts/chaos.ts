@@ -6,7 +6,6 @@
 // service died on its own, and the seconds until it served again. Not a test: it prints what it sees.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -14,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { FileStore } from '../server/src/photos/files';
+import { freePort } from './lib/ports.mjs';
 import { jpegBase64 } from '../server/test/photos';
 import { submitOne, type StreamResult } from './lib/chaos-load';
 import { startPostgres, type PostgresCluster } from './lib/test-postgres.mjs';
@@ -45,16 +45,6 @@ interface Row {
   healthy: string;
   notes: string;
 }
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 /** the service process on a fixed port; an exit nobody asked for is a death, and it is started again */
 class Service {

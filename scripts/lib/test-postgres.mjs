@@ -1,10 +1,10 @@
 // a throw-away PostgreSQL for the server tests and the benchmarks: initdb into a temp dir, listening on a free port of 127.0.0.1
 import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDebianPackages } from './setup.mjs';
+import { freePort } from './ports.mjs';
 
 function binDir() {
   const base = '/usr/lib/postgresql';
@@ -14,16 +14,6 @@ function binDir() {
     .sort((a, b) => Number(b) - Number(a));
   return versions.length ? join(base, versions[0], 'bin') : undefined;
 }
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 
 /**
  * A fresh PostgreSQL cluster in a temp dir on a free port of 127.0.0.1, or undefined when the machine

@@ -2,24 +2,14 @@
 // gateway from Debian's object-storage packages, in a temp dir, on free ports of 127.0.0.1
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { ensureDebianPackages } from './setup.mjs';
+import { freePort } from './ports.mjs';
 
 const PACKAGES = ['ceph-mon', 'ceph-osd', 'radosgw'];
 const READY_WITHIN_MS = 90_000;
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
