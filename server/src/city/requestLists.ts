@@ -32,28 +32,25 @@ async function listOf(db: Db, column: keyof typeof LISTS, value: number | string
   }));
 }
 
-export async function requestsOfUser(db: Db, userId: number, scope?: Scope): Promise<Summary[]> {
-  if (!scope) return listOf(db, 'requester_user_id', userId);
+/** one requester's newest requests: a whole list as one value, or the rows inside an officer's scope */
+async function requesterList(db: Db, column: keyof typeof LISTS, value: number | string, scope?: Scope) {
+  if (!scope) return listOf(db, column, value);
   return db
     .selectFrom('requests')
     .select(['id', 'created_at', 'status_id'])
-    .where('requester_user_id', '=', userId)
+    .where(column, '=', value)
     .where(inScope(scope))
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
 }
 
-export async function requestsOfMobile(db: Db, mobile: string, scope?: Scope): Promise<Summary[]> {
-  if (!scope) return listOf(db, 'requester_mobile', mobile);
-  return db
-    .selectFrom('requests')
-    .select(['id', 'created_at', 'status_id'])
-    .where('requester_mobile', '=', mobile)
-    .where(inScope(scope))
-    .orderBy('id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+export function requestsOfUser(db: Db, userId: number, scope?: Scope): Promise<Summary[]> {
+  return requesterList(db, 'requester_user_id', userId, scope);
+}
+
+export function requestsOfMobile(db: Db, mobile: string, scope?: Scope): Promise<Summary[]> {
+  return requesterList(db, 'requester_mobile', mobile, scope);
 }
 
 export async function requestById(db: Db, id: number, scope?: Scope): Promise<Summary[]> {
