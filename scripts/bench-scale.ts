@@ -11,9 +11,6 @@ import os from 'node:os';
 import {
   countSubmitted,
   env,
-  HEADER,
-  METHOD,
-  line,
   measureBoth,
   photoPool,
   prepareCity,
@@ -22,9 +19,10 @@ import {
   startServices,
   submissions,
   submitSome,
-  type Row,
 } from './lib/bench-setup';
-import { LoadGenerator, machineLoad, runsOf } from './lib/load';
+import { HEADER, METHOD, line, type Row } from './lib/bench-report';
+import { machineLoad } from './lib/cpu';
+import { LoadGenerator, runsOf } from './lib/load';
 
 const REQUESTS = env('BENCH_REQUESTS', 1_000_000);
 const SECONDS = env('BENCH_SECONDS', 2);

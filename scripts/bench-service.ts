@@ -10,9 +10,6 @@
 import os from 'node:os';
 import {
   env,
-  HEADER,
-  METHOD,
-  line,
   measureBoth,
   photoPool,
   prepareCity,
@@ -22,9 +19,10 @@ import {
   submissions,
   submitSome,
   countSubmitted,
-  type Row,
 } from './lib/bench-setup';
-import { LoadGenerator, machineLoad, runsOf } from './lib/load';
+import { HEADER, METHOD, line, type Row } from './lib/bench-report';
+import { machineLoad } from './lib/cpu';
+import { LoadGenerator, runsOf } from './lib/load';
 import type { DialectName } from '../server/src/db/database';
 
 const REQUESTS = env('BENCH_REQUESTS', 1_000_000);
