@@ -79,6 +79,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   // reads of a large city come from memory-mapped pages instead of a read call per page
   sqlite.pragma('mmap_size = 1073741824');
   sqlite.pragma('cache_size = -32768');
+  // a statement's scratch tables (RETURNING rows, IN lists, sorts) stay in memory: as temp files each
+  // costs a file's creation, which is more than the statement itself for most of ours
+  sqlite.pragma('temp_store = MEMORY');
   const db = new Kysely<Database>({ dialect: new SqliteWriterDialect(sqlite) });
   return { db, dialect: 'sqlite', file, close: () => db.destroy() };
 }
