@@ -19,21 +19,33 @@ export interface Message {
 /** delivers codes and credentials; true when some transport took the message */
 export interface Notifier {
   send(message: Message): Promise<boolean>;
+  /**
+   * delivers the message with the caller's transaction when every transport of its channel only
+   * writes to this database, so that it is delivered exactly when that commits; answers what to do
+   * once it has. Undefined, having done nothing, when a transport leaves the machine or none serves it
+   */
+  sendWithin?(db: AccountsDb, message: Message): Promise<(() => void) | undefined>;
 }
 
 export interface Transport {
   channels: Channel[];
   deliver(message: Message): Promise<void>;
+  /** a transport that only writes to this database: writes the message with the given db, answers what to do once committed */
+  record?(db: AccountsDb, message: Message): Promise<() => void>;
 }
 
 /** the demo outbox: a table, and a line on the service's own terminal (never the log) */
 export function outboxTransport(db: AccountsDb, print: (line: string) => void, now: Clock = Date.now): Transport {
+  const record = async (into: AccountsDb, m: Message) => {
+    await writeOutbox(into, { channel: m.channel, to: m.to, text: m.text }, now());
+    return () => print(`[demo outbox] ${m.channel} to ${m.to}: ${m.text}`);
+  };
   return {
     channels: ['email', 'sms'],
     async deliver(m) {
-      await writeOutbox(db, { channel: m.channel, to: m.to, text: m.text }, now());
-      print(`[demo outbox] ${m.channel} to ${m.to}: ${m.text}`);
+      (await record(db, m))();
     },
+    record,
   };
 }
 
@@ -92,7 +104,7 @@ export interface NotifierLog {
 
 /** sends through every transport that serves the channel; a failing transport is logged (without the text) */
 export function combinedNotifier(transports: Transport[], log: NotifierLog): Notifier {
-  return {
+  const notifier: Notifier = {
     async send(m) {
       let delivered = false;
       for (const t of transports.filter((t) => t.channels.includes(m.channel))) {
@@ -107,6 +119,19 @@ export function combinedNotifier(transports: Transport[], log: NotifierLog): Not
         }
       }
       return delivered;
+    },
+  };
+  // only where some message may stay in the database
+  if (!transports.some((t) => t.record)) return notifier;
+  return {
+    ...notifier,
+    async sendWithin(db, m) {
+      const serving = transports.filter((t) => t.channels.includes(m.channel));
+      const records = serving.flatMap((t) => (t.record ? [t.record] : []));
+      if (!serving.length || records.length < serving.length) return undefined;
+      const then: Array<() => void> = [];
+      for (const record of records) then.push(await record(db, m));
+      return () => then.forEach((f) => f());
     },
   };
 }

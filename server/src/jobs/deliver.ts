@@ -1,6 +1,6 @@
 // the job that delivers one notice through the notifier, named by the job so a repeat can be recognised
 import type { Message, Notifier } from '../accounts/notifier';
-import { PermanentJobError, type JobHandler } from './worker';
+import { PermanentJobError, type JobHandler, type JobRun } from './worker';
 
 export const NOTICE_JOB = 'notice';
 
@@ -13,16 +13,24 @@ function isMessage(p: unknown): p is Message {
   );
 }
 
-export function deliverNotice(notifier: Notifier): JobHandler {
-  return async (payload, run) => {
-    if (!isMessage(payload)) throw new PermanentJobError('a notice job without a message');
-    const delivered = await notifier.send({
-      channel: payload.channel,
-      to: payload.to,
-      subject: payload.subject ?? '',
-      text: payload.text,
-      id: deliveryId(run.jobId),
-    });
-    if (!delivered) throw new Error(`no ${payload.channel} transport took the notice`);
+function messageOf(payload: unknown, run: JobRun): Message {
+  if (!isMessage(payload)) throw new PermanentJobError('a notice job without a message');
+  return {
+    channel: payload.channel,
+    to: payload.to,
+    subject: payload.subject ?? '',
+    text: payload.text,
+    id: deliveryId(run.jobId),
   };
+}
+
+export function deliverNotice(notifier: Notifier): JobHandler {
+  const handler: JobHandler = async (payload, run) => {
+    const message = messageOf(payload, run);
+    const delivered = await notifier.send(message);
+    if (!delivered) throw new Error(`no ${message.channel} transport took the notice`);
+  };
+  const { sendWithin } = notifier;
+  if (sendWithin) handler.inDatabase = (trx, payload, run) => sendWithin.call(notifier, trx, messageOf(payload, run));
+  return handler;
 }

@@ -44,7 +44,7 @@ export async function enqueue(db: JobDb, jobs: NewJob[], now: number): Promise<v
  * PostgreSQL skips rows another worker holds; SQLite runs the one statement under its single writer.
  */
 export async function claimDue(
-  db: Kysely<Database>,
+  db: JobDb,
   dialect: DialectName,
   now: number,
   limit: number,
@@ -97,7 +97,7 @@ export async function claimDue(
 }
 
 /** marks the job done; false when this claim no longer holds it (its lease ran out and another worker took it) */
-export async function complete(db: Kysely<Database>, job: ClaimedJob, now: number): Promise<boolean> {
+export async function complete(db: JobDb, job: ClaimedJob, now: number): Promise<boolean> {
   const result = await runCompiled(
     db,
     'complete',
@@ -111,6 +111,25 @@ export async function complete(db: Kysely<Database>, job: ClaimedJob, now: numbe
     ['done', now, null, null, null, job.id, job.token, 'running'],
   );
   return Number(result.numAffectedRows) === 1;
+}
+
+/** marks the jobs of one claim done in one statement; the number it still held */
+export async function completeAll(db: JobDb, jobs: ClaimedJob[], now: number): Promise<number> {
+  if (!jobs.length) return 0;
+  const ids = jobs.map((j) => j.id);
+  const result = await runCompiled(
+    db,
+    `complete ${ids.length}`,
+    () =>
+      db
+        .updateTable('jobs')
+        .set({ state: 'done', finished_at: now, lease_until: null, claim_token: null, last_error: null })
+        .where('id', 'in', ids)
+        .where('claim_token', '=', jobs[0].token)
+        .where('state', '=', 'running'),
+    ['done', now, null, null, null, ...ids, jobs[0].token, 'running'],
+  );
+  return Number(result.numAffectedRows);
 }
 
 /** after a failed attempt: due again at `retryAt`, or failed for good when it is undefined */

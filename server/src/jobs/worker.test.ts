@@ -3,7 +3,8 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { combinedNotifier, smsTransport } from '../accounts/notifier';
+import { sql } from 'kysely';
+import { combinedNotifier, outboxTransport, smsTransport } from '../accounts/notifier';
 import { openDatabase } from '../db/database';
 import { forEachDatabase } from '../../test/databases';
 import { deliverNotice, NOTICE_JOB } from './deliver';
@@ -196,7 +197,102 @@ forEachDatabase((database) => {
   });
 
   describe_restart(database);
+  describe_inDatabase(database);
 });
+
+function describe_inDatabase(database: Parameters<Parameters<typeof forEachDatabase>[0]>[0]) {
+  const gateway = dedupingGateway();
+  let url = '';
+  beforeAll(async () => {
+    url = await gateway.start();
+  });
+  afterAll(() => gateway.close());
+
+  // the demo outbox keeps its messages in the database; SMS also goes to a gateway when it is configured
+  const outboxWorker = (now: () => number, printed: string[], sms = false) => {
+    const transports = [outboxTransport(database.db, (line) => printed.push(line), now)];
+    if (sms) transports.push(smsTransport({ url, key: 'k' }));
+    return new JobWorker(database.db, database.dialect, SETTINGS, now, quiet).handle(
+      NOTICE_JOB,
+      deliverNotice(combinedNotifier(transports, quiet)),
+    );
+  };
+  const notice = (channel: 'sms' | 'email', to: string, text: string) => ({
+    kind: NOTICE_JOB,
+    payload: { channel, to, subject: '', text },
+  });
+  const outbox = async () =>
+    (await database.db.selectFrom('outbox').select(['recipient', 'text']).orderBy('id').execute()).map(
+      (r) => `${r.recipient}: ${r.text}`,
+    );
+  // the jobs table refuses to mark a job done: the process dies between a notice's row and its job's end
+  const failDone = async (on: boolean) => {
+    if (database.dialect === 'sqlite') {
+      await sql`drop trigger if exists fail_done`.execute(database.db);
+      if (on)
+        await sql`create trigger fail_done before update of state on jobs when new.state = 'done' begin select raise(abort, 'cut off'); end`.execute(
+          database.db,
+        );
+      return;
+    }
+    await sql`drop trigger if exists fail_done on jobs`.execute(database.db);
+    if (!on) return;
+    await sql`create or replace function fail_done() returns trigger language plpgsql as $$ begin raise exception 'cut off'; end $$`.execute(
+      database.db,
+    );
+    await sql`create trigger fail_done before update on jobs for each row when (new.state = 'done') execute function fail_done()`.execute(
+      database.db,
+    );
+  };
+
+  beforeEach(async () => {
+    await database.db.deleteFrom('outbox').execute();
+  });
+
+  it('writes a notice kept in the database exactly once when its job cannot be finished, and prints it once', async () => {
+    await enqueue(database.db, [notice('sms', '9845000001', 'one'), notice('email', 'a@b.in', 'two')], T0);
+    const printed: string[] = [];
+    await failDone(true);
+    try {
+      expect(await outboxWorker(() => T0, printed).runDue()).toBe(2);
+      // nothing was kept or printed of a delivery whose job did not end, and the jobs wait for a retry
+      expect(await outbox()).toEqual([]);
+      expect(printed).toEqual([]);
+      expect((await openJobs(database.db)).map((j) => [j.state, j.attempts, j.runAt])).toEqual([
+        ['pending', 1, T0 + 30_000],
+        ['pending', 1, T0 + 30_000],
+      ]);
+    } finally {
+      await failDone(false);
+    }
+    const later = outboxWorker(() => T0 + 30_000, printed);
+    expect(await later.runDue()).toBe(2);
+    expect(await later.runDue()).toBe(0);
+    expect(await outbox()).toEqual(['9845000001: one', 'a@b.in: two']);
+    expect(printed).toEqual(['[demo outbox] sms to 9845000001: one', '[demo outbox] email to a@b.in: two']);
+    expect(await openJobs(database.db)).toEqual([]);
+  });
+
+  it('works a batch of notices kept in the database, sent to a gateway, and unreadable, each to its own end', async () => {
+    gateway.received.length = 0;
+    await enqueue(
+      database.db,
+      [
+        notice('email', 'c@d.in', 'kept'),
+        notice('sms', '9845000002', 'kept and sent'),
+        { kind: NOTICE_JOB, payload: { channel: 'fax' } },
+      ],
+      T0,
+    );
+    const printed: string[] = [];
+    expect(await outboxWorker(() => T0, printed, true).runDue()).toBe(3);
+    expect(await outbox()).toEqual(['c@d.in: kept', '9845000002: kept and sent']);
+    expect(gateway.received.map((r) => r.text)).toEqual(['kept and sent']);
+    expect((await openJobs(database.db)).map((j) => [j.state, j.lastError])).toEqual([
+      ['failed', 'a notice job without a message'],
+    ]);
+  });
+}
 
 function describe_restart(database: Parameters<Parameters<typeof forEachDatabase>[0]>[0]) {
   const gateway = dedupingGateway();

@@ -1,8 +1,9 @@
 // the worker in every service process: claims due jobs, runs their handlers, retries with back-off
 import type { Kysely } from 'kysely';
+import type { Trx } from '../db/change';
 import type { Database, DialectName } from '../db/database';
 import { faultOf, FaultLog } from '../db/faults';
-import { claimDue, complete, purgeDone, release, type ClaimedJob } from './queue';
+import { claimDue, complete, completeAll, purgeDone, release, type ClaimedJob } from './queue';
 
 export interface JobSettings {
   /** ms between looks at the table; 0: this process works no jobs */
@@ -20,6 +21,10 @@ export interface JobSettings {
 /** how often a worker clears old done jobs, and how many rows a statement deletes */
 const PURGE_EVERY_MS = 60 * 60 * 1000;
 const PURGE_BATCH = 1000;
+/** jobs claimed at once */
+const BATCH = 20;
+/** how long a nudged worker waits for more jobs to gather */
+const GATHER_MS = 25;
 
 export interface JobRun {
   /** the job's id: a gateway that de-duplicates recognises a repeated delivery by it */
@@ -29,7 +34,14 @@ export interface JobRun {
   resumed: boolean;
 }
 
-export type JobHandler = (payload: unknown, run: JobRun) => Promise<void>;
+export type JobHandler = ((payload: unknown, run: JobRun) => Promise<void>) & {
+  /**
+   * the job's work when it only writes to this database: done with the transaction that claims and
+   * finishes it, so that a crash leaves it either done or not begun. Answers what to do once that is
+   * committed; undefined, having written nothing, when this job's work leaves the machine after all
+   */
+  inDatabase?: (trx: Trx, payload: unknown, run: JobRun) => Promise<(() => void) | undefined>;
+};
 
 /** a failure that no retry can mend (a job of an unknown kind, a payload that does not read) */
 export class PermanentJobError extends Error {}
@@ -52,6 +64,8 @@ export class JobWorker {
   private purgedAt = -Infinity;
   private purging?: Promise<number>;
   private closing = false;
+  /** a nudged look is due shortly */
+  private soon = false;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -76,11 +90,17 @@ export class JobWorker {
     this.schedule(0);
   }
 
-  /** a job was just written: look now instead of at the next poll */
+  /**
+   * a job was just written: look soon instead of at the next poll. Soon, not now: the jobs of a burst
+   * of changes are worked as one batch, one commit for all instead of one each
+   */
   nudge(): void {
     if (this.stopped) return;
     if (this.running) this.again = true;
-    else this.schedule(0);
+    else if (!this.soon) {
+      this.soon = true;
+      this.schedule(GATHER_MS);
+    }
   }
 
   /** stops polling and waits for the jobs in hand */
@@ -102,6 +122,7 @@ export class JobWorker {
   }
 
   private async tick() {
+    this.soon = false;
     if (this.stopped) return;
     let worked = 0;
     try {
@@ -118,13 +139,15 @@ export class JobWorker {
         this.log.error({ err: err instanceof Error ? err.message : String(err) }, 'job worker could not read the jobs');
     }
     if (this.stopped) return;
-    const more = worked > 0 || this.again;
+    // a full batch may have left due jobs behind; jobs written meanwhile gather for a moment first
+    const next = worked >= BATCH ? 0 : this.again ? GATHER_MS : this.settings.pollMs;
     this.again = false;
-    this.schedule(more ? 0 : this.settings.pollMs);
+    this.soon = next === GATHER_MS;
+    this.schedule(next);
   }
 
   /** claims and works one batch of due jobs; the number worked */
-  runDue(limit = 20): Promise<number> {
+  runDue(limit = BATCH): Promise<number> {
     if (this.running) return this.running;
     this.running = this.work(limit).finally(() => {
       this.running = undefined;
@@ -149,17 +172,54 @@ export class JobWorker {
     }
   }
 
+  private claim(db: Kysely<Database>, limit: number) {
+    return claimDue(db, this.dialect, this.now(), limit, this.settings.leaseSeconds * 1000);
+  }
+
   private async work(limit: number): Promise<number> {
-    const jobs = await claimDue(this.db, this.dialect, this.now(), limit, this.settings.leaseSeconds * 1000);
-    for (const job of jobs) await this.runOne(job);
+    if (![...this.handlers.values()].some((h) => h.inDatabase)) {
+      const jobs = await this.claim(this.db, limit);
+      for (const job of jobs) await this.runOne(job);
+      return jobs.length;
+    }
+    // the jobs whose work is only rows here are claimed, worked and finished in one transaction (one
+    // commit for the batch); the others stay claimed and are worked after it, one by one
+    const then: Array<() => void> = [];
+    let jobs: ClaimedJob[];
+    const finished = new Set<number>();
+    try {
+      jobs = await this.db.transaction().execute(async (trx) => {
+        const claimed = await this.claim(trx, limit);
+        const done: ClaimedJob[] = [];
+        for (const job of claimed) {
+          const after = await this.handlers.get(job.kind)?.inDatabase?.(trx, job.payload, runOf(job));
+          if (!after) continue;
+          then.push(after);
+          done.push(job);
+        }
+        if ((await completeAll(trx, done, this.now())) !== done.length) throw new Error('a claimed job changed hands');
+        for (const job of done) finished.add(job.id);
+        return claimed;
+      });
+    } catch (err) {
+      if (faultOf(err)) throw err;
+      // one job's work failed and took the batch with it: each on its own, so that it fails alone
+      jobs = await this.claim(this.db, limit);
+      for (const job of jobs) await this.runOne(job);
+      return jobs.length;
+    }
+    for (const after of then) after();
+    for (const job of jobs) if (!finished.has(job.id)) await this.runOne(job, false);
     return jobs.length;
   }
 
-  private async runOne(job: ClaimedJob) {
+  /** `inDatabase`: false when the job's in-database work already declined it */
+  private async runOne(job: ClaimedJob, inDatabase = true) {
     const handler = this.handlers.get(job.kind);
     try {
       if (!handler) throw new PermanentJobError(`no handler for jobs of kind ${job.kind}`);
-      await handler(job.payload, { jobId: job.id, attempt: job.attempts, resumed: job.interrupted > 0 });
+      if (inDatabase && handler.inDatabase && (await this.runInDatabase(job, handler.inDatabase))) return;
+      await handler(job.payload, runOf(job));
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       const last = err instanceof PermanentJobError || job.attempts >= this.settings.maxAttempts;
@@ -175,4 +235,17 @@ export class JobWorker {
       this.log.warn({ job: job.id, kind: job.kind }, 'job finished after its lease ran out; another claim holds it');
     }
   }
+
+  /** the job's rows and its end in one transaction; false when its work leaves the machine after all */
+  private async runInDatabase(job: ClaimedJob, work: NonNullable<JobHandler['inDatabase']>): Promise<boolean> {
+    const after = await this.db.transaction().execute(async (trx) => {
+      const then = await work(trx, job.payload, runOf(job));
+      if (then && !(await complete(trx, job, this.now()))) throw new Error('a claimed job changed hands');
+      return then;
+    });
+    after?.();
+    return !!after;
+  }
 }
+
+const runOf = (job: ClaimedJob): JobRun => ({ jobId: job.id, attempt: job.attempts, resumed: job.interrupted > 0 });
