@@ -1,5 +1,5 @@
 // the queue's counter cells: a request's cell moves with it, time folds overdue ones in, the dashboard reads them
-import { PostgresAdapter, sql, type SqlBool, type Transaction } from 'kysely';
+import { PostgresAdapter, SqliteAdapter, sql, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
 import { runCompiled } from '../db/compiled';
 import type { Database } from '../db/database';
 import type { Scope } from './officerScope';
@@ -79,53 +79,80 @@ export async function foldOverdue(trx: Transaction<Database>, id: number, now: n
 
 export type WardCount = { ward_id: number; stage: number; n: number; overdue: number };
 
+/** a column of a part of the dashboard's read as one JSON array, [] for none */
+const arrayOf = (sqlite: boolean, column: string) =>
+  sql<string | number[]>`${sql.raw(sqlite ? `json_group_array(${column})` : `coalesce(json_agg(${column}), '[]')`)}`;
+
 /**
  * counts per ward and stage inside the scope, and how many of them are overdue at `now`: the cells, plus
  * the requests past due that no job has folded in yet (a few, through an index of the unfolded ones).
- * one statement, so both parts are read at one instant
+ * one statement, so both parts are read at one instant. Each column comes back as one JSON array and the
+ * cells are added up here: SQLite takes longer to hand over rows, or to group them, than to read them.
+ * Its cells keep one slot and come as they are; PostgreSQL first sums each cell's slots
  */
 export async function countsByWard(db: Db, scope: Scope, now: number, departmentId?: number): Promise<WardCount[]> {
-  const narrow = departmentId !== undefined;
-  const rows = await db
-    // materialized: the planner takes the few unfolded ones through their index first, instead of every
-    // request of an officer's wards through the ward index. the literal predicate is the index's own
-    // (SQLite uses a partial index only for a condition it can see)
-    .with(
-      (cte) => cte('unfolded').materialized(),
-      (q) =>
-        q
-          .selectFrom('requests')
-          .select(['ward_id', 'department_id', 'road_zone_id', 'stage'])
-          .where(sql<SqlBool>`stage in (1, 3) and overdue_counted = 0`)
-          .where('due_at', '<', now),
-    )
-    .selectFrom((q) =>
-      q
-        .selectFrom('request_counts')
-        .select(['ward_id', 'stage', 'n', 'overdue'])
-        .where(inScope(scope))
-        .$if(narrow, (w) => w.where('department_id', '=', departmentId as number))
-        .unionAll(
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const within = (eb: ExpressionBuilder<any, any>) =>
+    departmentId === undefined
+      ? inScope(scope)(eb)
+      : eb.and([inScope(scope)(eb), eb('department_id', '=', departmentId)]);
+  const arrays = [
+    arrayOf(sqlite, 'ward_id').as('wards'),
+    arrayOf(sqlite, 'stage').as('stages'),
+    arrayOf(sqlite, 'n').as('n'),
+    arrayOf(sqlite, 'overdue').as('overdue'),
+  ];
+  const cells = sqlite
+    ? db.selectFrom('request_counts').where(within).select(arrays).as('cells')
+    : db
+        .selectFrom((q) =>
           q
-            .selectFrom('unfolded')
-            .select(['ward_id', 'stage', sql<number>`0`.as('n'), sql<number>`1`.as('overdue')])
-            .where(inScope(scope))
-            .$if(narrow, (w) => w.where('department_id', '=', departmentId as number)),
+            .selectFrom('request_counts')
+            .select(['ward_id', 'stage', (c) => c.fn.sum('n').as('n'), (c) => c.fn.sum('overdue').as('overdue')])
+            .where(within)
+            .groupBy(['ward_id', 'stage'])
+            .as('c'),
         )
-        .as('c'),
-    )
-    .select([
-      'ward_id',
-      'stage',
-      (eb) => eb.fn.sum<number>('n').as('n'),
-      (eb) => eb.fn.sum<number>('overdue').as('overdue'),
+        .select(arrays)
+        .as('cells');
+  const row = await db
+    .selectFrom([
+      cells,
+      db
+        .selectFrom('requests')
+        // the literal predicate is the partial index's own (SQLite uses one only for a condition it can see)
+        .where(sql<SqlBool>`stage in (1, 3) and overdue_counted = 0`)
+        .where('due_at', '<', now)
+        .where(within)
+        .select([arrayOf(sqlite, 'ward_id').as('unfolded_wards'), arrayOf(sqlite, 'stage').as('unfolded_stages')])
+        .as('unfolded'),
     ])
-    .groupBy(['ward_id', 'stage'])
-    .execute();
-  return rows.map((r) => ({
-    ward_id: Number(r.ward_id),
-    stage: Number(r.stage),
-    n: Number(r.n),
-    overdue: Number(r.overdue),
-  }));
+    .select(['wards', 'stages', 'n', 'overdue', 'unfolded_wards', 'unfolded_stages'])
+    .executeTakeFirstOrThrow();
+  // pg parses a json column itself
+  const list = (v: string | number[]): number[] => (typeof v === 'string' ? JSON.parse(v) : v);
+  const [wards, stages, n, overdue, late, lateStages] = [
+    row.wards,
+    row.stages,
+    row.n,
+    row.overdue,
+    row.unfolded_wards,
+    row.unfolded_stages,
+  ].map(list);
+  const parts: WardCount[] = [];
+  for (let i = 0; i < wards.length; i++)
+    parts.push({ ward_id: wards[i], stage: stages[i], n: Number(n[i]), overdue: Number(overdue[i]) });
+  for (let i = 0; i < late.length; i++) parts.push({ ward_id: late[i], stage: lateStages[i], n: 0, overdue: 1 });
+  // sorted, a ward and stage's parts are neighbours
+  parts.sort((a, b) => a.ward_id - b.ward_id || a.stage - b.stage);
+  const counts: WardCount[] = [];
+  for (const part of parts) {
+    const last = counts[counts.length - 1];
+    if (last?.ward_id === part.ward_id && last.stage === part.stage) {
+      last.n += part.n;
+      last.overdue += part.overdue;
+    } else counts.push(part);
+  }
+  return counts;
 }
