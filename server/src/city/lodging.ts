@@ -8,11 +8,10 @@ import { isRequesterMobile } from '../wire/mobile';
 import { message, sizeText } from './messages';
 import { nameOf } from './reference';
 import { claimKey, findKey, keepAnswer, purgeExpiredKeys, type KeyUse } from './idempotency';
-import { enqueue } from '../jobs/queue';
 import { DAY_MS, deadlineDays, deadlineJob } from './followup';
 import { noticeJob } from './notices';
 import { overdueJob } from './overdue';
-import { findResubmission, insertPhoto, insertRequest, lockFingerprint, type Db } from './repository';
+import { lockFingerprint, lodgeRequest, resubmissionOrNextId, type Db } from './repository';
 import { userInfo } from './directory';
 
 export const STATUS_OPEN = 1;
@@ -188,9 +187,9 @@ export async function submit(
       return answer;
     };
     await lockFingerprint(trx, fingerprint, ctx.dialect);
-    const earlier = await findResubmission(trx, fingerprint, now - ctx.config.resubmitWindowSeconds * 1000);
+    const since = now - ctx.config.resubmitWindowSeconds * 1000;
+    const { earlier, nextId } = await resubmissionOrNextId(trx, ctx.dialect, fingerprint, since);
     if (earlier !== undefined) return keep(accepted(earlier));
-    if (photo?.ok) await insertPhoto(trx, photo.hash, photo.bytes, now);
     const dueAt = now + deadlineDays(ref, category.id) * DAY_MS;
     const row = {
       category_id: category.id,
@@ -216,27 +215,31 @@ export async function submit(
       fix_accuracy_m: submission.accuracy === undefined ? null : Math.round(submission.accuracy),
       pin_moved: submission.pinMoved === undefined ? null : submission.pinMoved ? 1 : 0,
     };
-    const id = await insertRequest(trx, row);
-    const full = {
-      notices: 1,
-      escalation: 0,
-      reopen_count: 0,
-      priority: 0,
-      resolved_at: null,
-      confirmed_at: null,
-      overdue_counted: 0,
-      ...row,
-      id,
-    };
-    await enqueue(
-      trx,
-      [
+    const jobs = async (id: number) => {
+      const full = {
+        notices: 1,
+        escalation: 0,
+        reopen_count: 0,
+        priority: 0,
+        resolved_at: null,
+        confirmed_at: null,
+        overdue_counted: 0,
+        ...row,
+        id,
+      };
+      return [
         ...(await noticeJob(ctx, trx, full, 'received', STATUS_OPEN)),
         deadlineJob(ctx, ref, full, dueAt, 1),
         overdueJob(id, dueAt),
-      ],
+      ];
+    };
+    const id = await lodgeRequest(trx, {
+      id: nextId,
+      request: row,
+      photo: photo?.ok ? { hash: photo.hash, bytes: photo.bytes } : undefined,
+      jobs,
       now,
-    );
+    });
     if (onLodged) await onLodged(trx, id);
     return keep(accepted(id));
   };

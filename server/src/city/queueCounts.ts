@@ -1,6 +1,6 @@
 // the queue's counter cells: a request's cell moves with it, time folds overdue ones in, the dashboard reads them
 import { PostgresAdapter, SqliteAdapter, sql, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
-import { runCompiled } from '../db/compiled';
+import { runCompiled, type Statement } from '../db/compiled';
 import type { Database } from '../db/database';
 import type { Scope } from './officerScope';
 import type { Db } from './repository';
@@ -23,14 +23,19 @@ export const countSlots = (db: Pick<Db, 'getExecutor'>) =>
  * overdue mark being set (+1) or cleared (-1)
  */
 export async function bumpCount(db: Db, key: CountKey, n: number, overdue = 0): Promise<void> {
-  if (n === 0 && overdue === 0) return;
+  const bump = countBump(db, key, n, overdue);
+  if (bump) await runCompiled(db, bump.shape, bump.build, bump.values);
+}
+
+/** bumpCount's statement, to be run with others; none when nothing changes */
+export function countBump(db: Db, key: CountKey, n: number, overdue = 0): Statement | undefined {
+  if (n === 0 && overdue === 0) return undefined;
   const slot = Math.floor(Math.random() * countSlots(db));
   const cell = [key.ward_id, key.road_zone_id, key.department_id, key.stage, slot, n, overdue];
   // every submission bumps one: built once for each of its shapes
-  await runCompiled(
-    db,
-    `bumpCount ${n !== 0} ${overdue !== 0}`,
-    () =>
+  return {
+    shape: `bumpCount ${n !== 0} ${overdue !== 0}`,
+    build: () =>
       db
         .insertInto('request_counts')
         .values({
@@ -48,8 +53,8 @@ export async function bumpCount(db: Db, key: CountKey, n: number, overdue = 0): 
             ...(overdue !== 0 ? { overdue: sql`request_counts.overdue + ${overdue}` } : {}),
           }),
         ),
-    [...cell, ...(n !== 0 ? [n] : []), ...(overdue !== 0 ? [overdue] : [])],
-  );
+    values: [...cell, ...(n !== 0 ? [n] : []), ...(overdue !== 0 ? [overdue] : [])],
+  };
 }
 
 /**

@@ -1,10 +1,11 @@
 // the city's SQL on requests and what hangs off them (comments, history steps, follow-up): functions
 // taking the database or a transaction first. The counter cells, the lists and the directory have their own
 import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely';
-import { columnsOf, runCompiled } from '../db/compiled';
+import { columnsOf, runCompiled, runTogether, type Statement } from '../db/compiled';
+import { enqueue, enqueueing, type NewJob } from '../jobs/queue';
 import type { Database, DialectName } from '../db/database';
 import type { CommentTable, RequestEventTable, RequestTable } from './tables';
-import { bumpCount } from './queueCounts';
+import { bumpCount, countBump } from './queueCounts';
 
 export type Db = Kysely<Database> | Transaction<Database>;
 
@@ -17,7 +18,12 @@ export const pastDue = (r: Pick<RequestRow, 'stage' | 'due_at'>, now: number) =>
 const num = (r: Record<string, unknown>) => r as unknown as RequestRow;
 
 // the hottest reads are compiled once per dialect and run with fresh values
-export async function hot<R>(db: Db, key: string, build: () => Compilable<R>, values: unknown[]): Promise<R[]> {
+export async function hot<R>(
+  db: Db,
+  key: string,
+  build: () => Compilable<R>,
+  values: readonly unknown[],
+): Promise<R[]> {
   return (await runCompiled(db, key, build, values)).rows;
 }
 
@@ -66,6 +72,31 @@ export async function findResubmission(db: Db, fingerprint: string, since: numbe
   return row ? Number(row.id) : undefined;
 }
 
+/**
+ * the request of the same fingerprint lodged since the given time, or else (PostgreSQL) the id the new
+ * one will have, taken from its sequence in the same round trip so that its rows can go in one
+ * (SQLite: the id comes from the insert)
+ */
+export async function resubmissionOrNextId(
+  db: Db,
+  dialect: DialectName,
+  fingerprint: string,
+  since: number,
+): Promise<{ earlier?: number; nextId?: number }> {
+  if (dialect !== 'postgres') return { earlier: await findResubmission(db, fingerprint, since) };
+  const { rows } = await db.executeQuery<{ earlier: number | null; next_id: number | null }>(
+    CompiledQuery.raw(RESUBMISSION_OR_NEXT_ID, [fingerprint, since]),
+  );
+  const [row] = rows;
+  return row.earlier !== null ? { earlier: Number(row.earlier) } : { nextId: Number(row.next_id) };
+}
+
+// the sequence is drawn only when no earlier request is found
+const RESUBMISSION_OR_NEXT_ID = `select e.id as earlier,
+  case when e.id is null then nextval(pg_get_serial_sequence('requests', 'id')) end as next_id
+  from (select 1) as one left join lateral
+  (select id from requests where fingerprint = $1 and created_at >= $2 order by id limit 1) as e on true`;
+
 type FollowUp =
   | 'lang'
   | 'notices'
@@ -81,6 +112,15 @@ type FollowUp =
 export type NewRequest = Omit<RequestRow, 'id' | FollowUp> & Partial<Pick<RequestRow, FollowUp>>;
 
 export async function insertRequest(db: Db, request: NewRequest): Promise<number> {
+  const { insert, count } = requestRows(db, request);
+  const [inserted] = await hot(db, insert.shape, insert.build as () => Compilable<{ id: number }>, insert.values);
+  if (!inserted) throw new Error('the request was not written');
+  if (count) await runCompiled(db, count.shape, count.build, count.values);
+  return Number(inserted.id);
+}
+
+/** the statements that write a new request: its row (answering its id) and its count */
+function requestRows(db: Db, request: NewRequest & { id?: number }) {
   const row = {
     lang: 'en',
     notices: 1,
@@ -98,30 +138,65 @@ export async function insertRequest(db: Db, request: NewRequest): Promise<number
   };
   // every submission writes one: built once for its columns
   const columns = columnsOf(row);
-  const values = columns.map((column) => row[column as keyof typeof row]);
-  const [inserted] = await hot(
+  const insert: Statement = {
+    shape: `insertRequest ${columns.join(',')}`,
+    build: () => db.insertInto('requests').values(row).returning('id'),
+    values: columns.map((column) => row[column as keyof typeof row]),
+  };
+  return { insert, count: countBump(db, row, 1) };
+}
+
+/**
+ * a new request with its photo's row, its count and its jobs (made from its id, which they name).
+ * With `id` given (PostgreSQL, from resubmissionOrNextId) they are written as one statement; the
+ * request's id otherwise comes from its insert, and the rows go one by one
+ */
+export async function lodgeRequest(
+  db: Db,
+  lodged: {
+    id?: number;
+    request: NewRequest;
+    photo?: { hash: string; bytes: number };
+    jobs: (id: number) => Promise<NewJob[]>;
+    now: number;
+  },
+): Promise<number> {
+  const { photo, now } = lodged;
+  if (lodged.id === undefined) {
+    if (photo) await insertPhoto(db, photo.hash, photo.bytes, now);
+    const id = await insertRequest(db, lodged.request);
+    await enqueue(db, await lodged.jobs(id), now);
+    return id;
+  }
+  const id = lodged.id;
+  const { insert, count } = requestRows(db, { ...lodged.request, id });
+  const statements = [
+    photo && photoRow(db, photo.hash, photo.bytes, now),
+    insert,
+    count,
+    enqueueing(db, await lodged.jobs(id), now),
+  ];
+  await runTogether(
     db,
-    `insertRequest ${columns.join(',')}`,
-    () => db.insertInto('requests').values(row).returning('id'),
-    values,
+    statements.filter((s): s is Statement => s !== undefined),
   );
-  if (!inserted) throw new Error('the request was not written');
-  await bumpCount(db, row, 1);
-  return Number(inserted.id);
+  return id;
 }
 
 export async function insertPhoto(db: Db, hash: string, bytes: number, now: number): Promise<void> {
-  await hot(
-    db,
-    'insertPhoto',
-    () =>
-      db
-        .insertInto('photos')
-        .values({ hash, bytes, created_at: now })
-        .onConflict((oc) => oc.column('hash').doNothing()),
-    [hash, bytes, now],
-  );
+  const row = photoRow(db, hash, bytes, now);
+  await runCompiled(db, row.shape, row.build, row.values);
 }
+
+const photoRow = (db: Db, hash: string, bytes: number, now: number): Statement => ({
+  shape: 'insertPhoto',
+  build: () =>
+    db
+      .insertInto('photos')
+      .values({ hash, bytes, created_at: now })
+      .onConflict((oc) => oc.column('hash').doNothing()),
+  values: [hash, bytes, now],
+});
 
 /**
  * moves a request to another status, department or place, or gives it another due time, keeping the

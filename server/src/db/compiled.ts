@@ -1,21 +1,21 @@
 // hot statements built once: kysely builds and compiles a query afresh on every call, which costs more
 // than running it on SQLite. The SQL text is kept for each dialect and shape, and run again with new values
-import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Compilable, type Kysely, type QueryResult } from 'kysely';
 import type { Database } from './database';
 
 const texts = new Map<string, string>();
 
-/**
- * runs the statement `build` makes, built only the first time for this dialect and `shape`; `values` are
- * the statement's values in its own order
- */
-export async function runCompiled<R>(
-  db: Kysely<Database>,
-  shape: string,
-  build: () => Compilable<R>,
-  values: readonly unknown[],
-): Promise<QueryResult<R>> {
-  const key = `${db.getExecutor().adapter.constructor.name}:${shape}`;
+/** one statement as runCompiled takes it: its shape, how to build it, its values in its own order */
+export interface Statement {
+  shape: string;
+  build: () => Compilable<unknown>;
+  values: readonly unknown[];
+}
+
+const keyOf = (db: Kysely<Database>, shape: string) => `${db.getExecutor().adapter.constructor.name}:${shape}`;
+
+function textOf(db: Kysely<Database>, { shape, build, values }: Statement): string {
+  const key = keyOf(db, shape);
   let text = texts.get(key);
   if (text === undefined) {
     const query = build().compile();
@@ -33,7 +33,54 @@ export async function runCompiled<R>(
     text = query.sql;
     texts.set(key, text);
   }
+  return text;
+}
+
+/**
+ * runs the statement `build` makes, built only the first time for this dialect and `shape`; `values` are
+ * the statement's values in its own order
+ */
+export async function runCompiled<R>(
+  db: Kysely<Database>,
+  shape: string,
+  build: () => Compilable<R>,
+  values: readonly unknown[],
+): Promise<QueryResult<R>> {
+  const text = textOf(db, { shape, build, values });
   return db.executeQuery<R>(CompiledQuery.raw(text, [...values]));
+}
+
+/**
+ * writes whose answers nobody reads, on rows no two of them touch. PostgreSQL gets them as one
+ * statement, each but the last a WITH part of it: a round trip to the server costs more than such a
+ * write. SQLite runs them one by one, in order
+ */
+export async function runTogether(db: Kysely<Database>, statements: Statement[]): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter) || statements.length < 2) {
+    for (const s of statements) await runCompiled(db, s.shape, s.build, s.values);
+    return;
+  }
+  const shape = `together ${statements.map((s) => s.shape).join(' | ')}`;
+  const key = keyOf(db, shape);
+  let text = texts.get(key);
+  if (text === undefined) {
+    let offset = 0;
+    const parts = statements.map((s) => {
+      const from = offset;
+      offset += s.values.length;
+      // our statements carry every value as a parameter, so a $n is always a placeholder
+      return textOf(db, s).replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + from}`);
+    });
+    const last = parts.pop() as string;
+    text = `with ${parts.map((p, i) => `w${i} as (${p})`).join(', ')} ${last}`;
+    texts.set(key, text);
+  }
+  await db.executeQuery(
+    CompiledQuery.raw(
+      text,
+      statements.flatMap((s) => s.values),
+    ),
+  );
 }
 
 /** a row's columns with a value (kysely leaves out the undefined ones), in the order it writes them */

@@ -1,7 +1,7 @@
 // the job table's SQL: enqueue inside the caller's transaction, claim due jobs, finish each once
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { runCompiled } from '../db/compiled';
+import { runCompiled, type Statement } from '../db/compiled';
 import type { Database, DialectName } from '../db/database';
 
 export type JobDb = Kysely<Database> | Transaction<Database>;
@@ -24,7 +24,13 @@ export interface ClaimedJob {
 
 /** writes the jobs with the caller's db or transaction: they exist exactly when the change that caused them does */
 export async function enqueue(db: JobDb, jobs: NewJob[], now: number): Promise<void> {
-  if (!jobs.length) return;
+  const insert = enqueueing(db, jobs, now);
+  if (insert) await runCompiled(db, insert.shape, insert.build, insert.values);
+}
+
+/** enqueue's statement, to be run with others; none for no jobs */
+export function enqueueing(db: JobDb, jobs: NewJob[], now: number): Statement | undefined {
+  if (!jobs.length) return undefined;
   const rows = jobs.map((j) => ({
     kind: j.kind,
     payload: JSON.stringify(j.payload ?? null),
@@ -33,8 +39,11 @@ export async function enqueue(db: JobDb, jobs: NewJob[], now: number): Promise<v
     created_at: now,
   }));
   // every submission writes a few: built once for each number of them
-  const values = rows.flatMap((r) => [r.kind, r.payload, r.state, r.run_at, r.created_at]);
-  await runCompiled(db, `enqueue ${rows.length}`, () => db.insertInto('jobs').values(rows), values);
+  return {
+    shape: `enqueue ${rows.length}`,
+    build: () => db.insertInto('jobs').values(rows),
+    values: rows.flatMap((r) => [r.kind, r.payload, r.state, r.run_at, r.created_at]),
+  };
 }
 
 /**
