@@ -61,7 +61,7 @@ async function main() {
           ...reads(city, REQUESTS, withPhoto).filter((s) => !s.name.includes('with photo')),
         ];
         console.log(
-          `\n${n} process${n > 1 ? 'es' : ''} (${machineLoad()}) — latencies in ms; cores used by the services, the database and the busiest generator (service run / bare run)`,
+          `\n${n} process${n > 1 ? 'es' : ''} (${machineLoad()}) — latencies in ms; cores used by the services, the database, the busiest generator (service run / bare run), all generators and the machine's idle cores (during the service's closed loop)`,
         );
         console.log(HEADER);
         for (const s of scenarios) {

@@ -57,7 +57,7 @@ async function main() {
         const withPhoto = await submitSome(service.ports[0], 16, photos.file, next());
         const scenarios = [...reads(city, REQUESTS, withPhoto), submissions()];
         console.log(
-          `\n${dialect}, one process — latencies in ms; cores used by the service, the database and the busiest generator (service run / bare run)`,
+          `\n${dialect}, one process — latencies in ms; cores used by the service, the database, the busiest generator (service run / bare run), all generators and the machine's idle cores (during the service's closed loop)`,
         );
         console.log(HEADER);
         for (const s of scenarios) {

@@ -15,7 +15,7 @@ import { appPhotos } from '../../fixtures/photos';
 import { benchMobile, generateRequests } from './bench-data';
 import { openLoop, type LoadGenerator, type Measured, type Scenario } from './load';
 import type { Row } from './bench-report';
-import { cpuSeconds, cpuSince } from './cpu';
+import { cpuSeconds, cpuSince, freeCores, machineTicks } from './cpu';
 import { fillBody, poolEntry, readPool } from './pool-photos';
 // @ts-expect-error plain script module without types
 import { startService } from './services.mjs';
@@ -320,13 +320,14 @@ export async function measureBoth(
 ): Promise<Row> {
   const pids = service.children.map((c) => c.pid as number);
   const db = () => (city.dbPid ? cpuSeconds([city.dbPid], true) : new Map<number, number>());
-  const before = { service: cpuSeconds(pids), db: db(), at: performance.now() };
+  const before = { service: cpuSeconds(pids), db: db(), at: performance.now(), machine: machineTicks() };
   const closed = (ports: number[], scenario: Scenario) =>
     load.run({ ports, scenario, seconds: o.seconds, concurrency: o.concurrency, offset: o.offset() });
   const max = await closed(service.ports, s);
   const elapsed = (performance.now() - before.at) / 1000;
   const serviceCores = cpuSince(before.service, cpuSeconds(pids)) / elapsed;
   const databaseCores = cpuSince(before.db, db()) / elapsed;
+  const free = freeCores(before.machine, machineTicks(), os.cpus().length);
   // the open-loop runs keep the closed loop's number of connections
   const open = { seconds: o.seconds, connections: o.concurrency, offset: o.offset };
   const measured = await openLoop(load, service.ports, s, max, open);
@@ -335,7 +336,15 @@ export async function measureBoth(
     const b = await bareOf(s, service.ports[0]);
     bareMeasured = await openLoop(load, bare.ports, b, await closed(bare.ports, b), open);
   }
-  return { name: s.name, service: measured, bare: bareMeasured, serviceCores, databaseCores };
+  return {
+    name: s.name,
+    service: measured,
+    bare: bareMeasured,
+    serviceCores,
+    databaseCores,
+    idleCores: free.idle,
+    stealCores: free.steal,
+  };
 }
 
 /** submits `n` complaints with photos one by one and answers their numbers */

@@ -34,6 +34,40 @@ export function cpuSince(before: Map<number, number>, now: Map<number, number>):
   return total;
 }
 
+/** the machine's CPU time so far, in clock ticks, as /proc/stat's first line says */
+export function machineTicks(): Ticks | undefined {
+  try {
+    return ticksOf(fs.readFileSync('/proc/stat', 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export interface Ticks {
+  idle: number;
+  steal: number;
+  total: number;
+}
+
+export function ticksOf(stat: string): Ticks | undefined {
+  const m = /^cpu\s+(.*)$/m.exec(stat);
+  if (!m) return undefined;
+  // user nice system idle iowait irq softirq steal (guest time is already inside user)
+  const f = m[1].trim().split(/\s+/).map(Number).slice(0, 8);
+  while (f.length < 8) f.push(0);
+  return { idle: f[3] + f[4], steal: f[7], total: f.reduce((a, b) => a + b, 0) };
+}
+
+/**
+ * cores the machine left idle between two readings, and cores the hypervisor gave to others (steal): what
+ * neither the benchmark nor anything else on the machine used
+ */
+export function freeCores(before: Ticks | undefined, after: Ticks | undefined, cores: number) {
+  if (!before || !after || after.total <= before.total) return { idle: NaN, steal: NaN };
+  const total = after.total - before.total;
+  return { idle: ((after.idle - before.idle) / total) * cores, steal: ((after.steal - before.steal) / total) * cores };
+}
+
 /** the machine's load, as /proc says */
 export function machineLoad(): string {
   try {

@@ -51,6 +51,8 @@ export interface Outcome {
   p99: number;
   /** the busiest generator process's CPU, as a share of one core */
   generatorCpu: number;
+  /** all the generator processes' CPU together, in cores */
+  generatorsCpu?: number;
   /** bodies answered { status: 1, msg: <number> }: the submissions' numbers */
   accepted: number[];
   /** requests due but not sent by the end (open loop: the generator fell behind) */
@@ -232,6 +234,7 @@ export class LoadGenerator {
       p50: percentile(latencies, 0.5),
       p99: percentile(latencies, 0.99),
       generatorCpu: Math.max(...results.map((r) => r.cpu)),
+      generatorsCpu: results.reduce((n, r) => n + r.cpu, 0),
       accepted: results.flatMap((r) => r.accepted),
       late: results.reduce((n, r) => n + r.late, 0),
       rate: run.rate,
