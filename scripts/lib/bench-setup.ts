@@ -7,7 +7,6 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { createSession, createUser, SESSION_COOKIE } from '../../server/src/accounts';
 import { setJurisdiction } from '../../server/src/city/jurisdictionSetup';
-import { countSlots } from '../../server/src/city/queueCounts';
 import { openDatabase, type DialectName, type OpenDatabase } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { CATEGORIES, seedReference, wardCentre, wardRows } from '../../server/src/seed/city';
@@ -84,14 +83,11 @@ export async function prepareCity(dialect: DialectName, count: number): Promise<
     .set({ requester_user_id: citizen })
     .where(sql<boolean>`id % 5000 = 0`)
     .execute();
-  // the counts as a live city has them: every cell's count spread over all its slots
-  const slots = countSlots(open.db);
+  // the counts as a live city has them: a cell is one row, and more only where writers met on it (the
+  // bench's own submissions add those)
   await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n, overdue)
-    with recursive s(slot) as (select 0 union all select slot + 1 from s where slot < ${sql.lit(slots - 1)})
-    select c.ward_id, c.road_zone_id, c.department_id, c.stage, s.slot, (c.n + ${sql.lit(slots - 1)} - s.slot) / ${sql.lit(slots)},
-      (c.overdue + ${sql.lit(slots - 1)} - s.slot) / ${sql.lit(slots)}
-    from (select ward_id, road_zone_id, department_id, stage, count(*) as n, sum(overdue_counted) as overdue
-      from requests group by ward_id, road_zone_id, department_id, stage) as c cross join s`.execute(open.db);
+    select ward_id, road_zone_id, department_id, stage, 0, count(*), sum(overdue_counted)
+    from requests group by ward_id, road_zone_id, department_id, stage`.execute(open.db);
   if (dialect === 'postgres') await sql`vacuum analyze`.execute(open.db);
   else await sql`pragma wal_checkpoint(TRUNCATE)`.execute(open.db);
   const seconds = (performance.now() - started) / 1000;

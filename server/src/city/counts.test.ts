@@ -1,5 +1,5 @@
 // the queue counts, split over slots, stay the counts of the requests: through moves, concurrent writes,
-// overdue jobs racing officers' changes, and the migrations that split them and added the overdue column
+// overdue jobs racing officers' changes, and the migrations that split them, added overdue and folded the slots
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { migrateToLatest } from '../db/migrate';
 import * as accounts from '../db/migrations/0001_accounts';
 import * as city from '../db/migrations/0002_city';
 import * as overdueCounts from '../db/migrations/0011_overdue_counts';
+import * as foldCountSlots from '../db/migrations/0012_fold_count_slots';
 import { enqueue, openJobs } from '../jobs/queue';
 import { JobWorker } from '../jobs/worker';
 import { seedReference } from '../seed/city';
@@ -136,10 +137,55 @@ forEachDatabase((database) => {
     // due at 1: the moved ones were folded in by their change, the others are counted from the requests
     expect(await shown(db, 3)).toEqual(await recount(db, 3));
     expect((await shown(db, 3)).reduce((n, c) => n + c.n, 0)).toBe(40);
-    // spread over slots where writers wait on a row (PostgreSQL); SQLite's one writer keeps one row a cell
+    // SQLite's one writer keeps one row a cell
     const slots = await db.selectFrom('request_counts').select('slot').distinct().where('ward_id', '=', 100).execute();
-    if (database.dialect === 'postgres') expect(slots.length).toBeGreaterThan(1);
-    else expect(slots).toEqual([{ slot: 0 }]);
+    if (database.dialect === 'sqlite') expect(slots).toEqual([{ slot: 0 }]);
+  });
+
+  it("keep a cell in one row while its writers come one at a time, and open another only while the cell's rows are held", async () => {
+    const { db } = database;
+    const rowsOfCell = () =>
+      db
+        .selectFrom('request_counts')
+        .select('n')
+        .where('ward_id', '=', 100)
+        .where('department_id', '=', 5)
+        .where('stage', '=', 1)
+        .execute();
+    for (let i = 0; i < 5; i++) await insertRequest(db, request(100, 5));
+    expect(await rowsOfCell()).toEqual([{ n: 5 }]);
+    if (database.dialect !== 'postgres') return;
+
+    const second = otherProcess(database);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      let bumped = () => {};
+      const holding = new Promise<void>((resolve) => (bumped = resolve));
+      // a submission to the cell whose transaction is still open holds the cell's row
+      const open = db.transaction().execute(async (trx) => {
+        await insertRequest(trx, request(100, 5));
+        bumped();
+        await held;
+      });
+      await holding;
+      // another process's submission to the same cell goes on without waiting for it
+      const waited = new Promise((_, reject) =>
+        setTimeout(() => reject(new Error('the second writer waited for the held row')), 5000),
+      );
+      await Promise.race([insertRequest(second.db, request(100, 5)), waited]);
+      release();
+      await open;
+      expect((await rowsOfCell()).map((r) => r.n).sort()).toEqual([1, 6]);
+      // with nobody holding them, a write goes to one of the cell's rows
+      await insertRequest(db, request(100, 5));
+      const after = (await rowsOfCell()).map((r) => r.n);
+      expect([after.length, after[0] + after[1]]).toEqual([2, 8]);
+      expect(await shown(db, 0)).toEqual(await recount(db, 0));
+    } finally {
+      release();
+      await second.close();
+    }
   });
 
   it("fold each overdue request in once, with jobs in two processes, each job twice, racing officers' changes", async () => {
@@ -320,4 +366,29 @@ describe('the migration that adds the overdue column', () => {
       }
     },
   );
+});
+
+describe('the migration that folds the slots', () => {
+  it.each(DIALECTS)("leaves each cell one row holding its slots' sums (%s)", async (dialect) => {
+    const open = await openTestDatabase(dialect);
+    try {
+      // two cells as random writers left them, one over three slots
+      await sql`insert into request_counts (ward_id, road_zone_id, department_id, stage, slot, n, overdue)
+        values (7, 0, 2, 1, 0, 3, 1), (7, 0, 2, 1, 5, 4, 0), (7, 0, 2, 1, 15, -1, 2), (7, 2, 2, 1, 9, 6, 1)`.execute(
+        open.db,
+      );
+      await foldCountSlots.up(open.db);
+      const rows = await open.db
+        .selectFrom('request_counts')
+        .select(['ward_id', 'road_zone_id', 'department_id', 'stage', 'slot', 'n', 'overdue'])
+        .orderBy('road_zone_id')
+        .execute();
+      expect(rows).toEqual([
+        { ward_id: 7, road_zone_id: 0, department_id: 2, stage: 1, slot: 0, n: 6, overdue: 3 },
+        { ward_id: 7, road_zone_id: 2, department_id: 2, stage: 1, slot: 0, n: 6, overdue: 1 },
+      ]);
+    } finally {
+      await open.close();
+    }
+  });
 });

@@ -8,15 +8,8 @@ import { inScope } from './requestLists';
 
 type CountKey = { ward_id: number; road_zone_id: number; department_id: number; stage: number };
 
-/** writes to one cell spread over this many rows; the dashboard reads sum them (16 rows a cell cost ~2 ms on 198 wards) */
+/** writers meeting on one cell spread over at most this many rows; the dashboard reads sum them */
 const COUNT_SLOTS = 16;
-
-/**
- * the slots a cell's writes spread over: PostgreSQL's writers wait on one another's row, SQLite takes
- * one writer at a time whatever the row, so its cells keep one slot and its dashboard reads sum 16× fewer
- */
-export const countSlots = (db: Pick<Db, 'getExecutor'>) =>
-  db.getExecutor().adapter instanceof PostgresAdapter ? COUNT_SLOTS : 1;
 
 /**
  * keeps the queue counts in step with a request entering (+1) or leaving (-1) a cell, and with its
@@ -27,11 +20,30 @@ export async function bumpCount(db: Db, key: CountKey, n: number, overdue = 0): 
   if (bump) await runCompiled(db, bump.shape, bump.build, bump.values);
 }
 
-/** bumpCount's statement, to be run with others; none when nothing changes */
+/**
+ * bumpCount's statement, to be run with others; none when nothing changes. SQLite takes one writer at a
+ * time whatever the row, so its cells keep one slot. PostgreSQL's writers would wait on one another's
+ * row: a write takes the cell's first row no other writer holds, and a slot of its own only when all
+ * are held. So a cell has as many rows as writers ever met on it at once, not one per slot, and the
+ * dashboard's reads sum fewer
+ */
 export function countBump(db: Db, key: CountKey, n: number, overdue = 0): Statement | undefined {
   if (n === 0 && overdue === 0) return undefined;
-  const slot = Math.floor(Math.random() * countSlots(db));
-  const cell = [key.ward_id, key.road_zone_id, key.department_id, key.stage, slot, n, overdue];
+  const spread = db.getExecutor().adapter instanceof PostgresAdapter;
+  const slot = spread ? Math.floor(Math.random() * COUNT_SLOTS) : 0;
+  const cellKey = [key.ward_id, key.road_zone_id, key.department_id, key.stage];
+  const free = () =>
+    db
+      .selectFrom('request_counts')
+      .select('slot')
+      .where('ward_id', '=', key.ward_id)
+      .where('road_zone_id', '=', key.road_zone_id)
+      .where('department_id', '=', key.department_id)
+      .where('stage', '=', key.stage)
+      .orderBy('slot')
+      .limit(1)
+      .forUpdate()
+      .skipLocked();
   // every submission bumps one: built once for each of its shapes
   return {
     shape: `bumpCount ${n !== 0} ${overdue !== 0}`,
@@ -43,7 +55,8 @@ export function countBump(db: Db, key: CountKey, n: number, overdue = 0): Statem
           road_zone_id: key.road_zone_id,
           department_id: key.department_id,
           stage: key.stage,
-          slot,
+          // the free row's slot meets the conflict below, which adds to that row
+          slot: spread ? sql<number>`coalesce((${free()}), ${slot})` : slot,
           n,
           overdue,
         })
@@ -53,7 +66,15 @@ export function countBump(db: Db, key: CountKey, n: number, overdue = 0): Statem
             ...(overdue !== 0 ? { overdue: sql`request_counts.overdue + ${overdue}` } : {}),
           }),
         ),
-    values: [...cell, ...(n !== 0 ? [n] : []), ...(overdue !== 0 ? [overdue] : [])],
+    values: [
+      ...cellKey,
+      ...(spread ? [...cellKey, 1] : []),
+      slot,
+      n,
+      overdue,
+      ...(n !== 0 ? [n] : []),
+      ...(overdue !== 0 ? [overdue] : []),
+    ],
   };
 }
 

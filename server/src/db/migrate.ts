@@ -12,6 +12,7 @@ import * as idempotency from './migrations/0009_idempotency';
 import * as nearby from './migrations/0009_nearby';
 import * as position from './migrations/0010_position';
 import * as overdueCounts from './migrations/0011_overdue_counts';
+import * as foldCountSlots from './migrations/0012_fold_count_slots';
 import type { Database } from './database';
 
 // listed statically: no migration file is ever looked up on disk at run time
@@ -30,6 +31,7 @@ const provider: MigrationProvider = {
       '0009_nearby': nearby,
       '0010_position': position,
       '0011_overdue_counts': overdueCounts,
+      '0012_fold_count_slots': foldCountSlots,
     };
   },
 };
