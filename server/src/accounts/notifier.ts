@@ -2,7 +2,8 @@ import nodemailer from 'nodemailer';
 import type { Clock } from '../wire/time';
 import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
-import { writeOutbox } from './repository';
+import type { Statement } from '../db/compiled';
+import { outboxRow, writeOutbox } from './repository';
 
 export type Channel = 'email' | 'sms';
 
@@ -20,30 +21,37 @@ export interface Message {
 export interface Notifier {
   send(message: Message): Promise<boolean>;
   /**
-   * delivers the message with the caller's transaction when every transport of its channel only
-   * writes to this database, so that it is delivered exactly when that commits; answers what to do
-   * once it has. Undefined, having done nothing, when a transport leaves the machine or none serves it
+   * the message's delivery as writes to this database, when every transport of its channel only writes
+   * here: run with the caller's transaction, it is delivered exactly when that commits. Undefined when a
+   * transport leaves the machine or none serves the channel
    */
-  sendWithin?(db: AccountsDb, message: Message): Promise<(() => void) | undefined>;
+  within?(db: AccountsDb, message: Message): Recorded | undefined;
+}
+
+/** a delivery kept in the database: its statements, and what to do once they are committed */
+export interface Recorded {
+  statements: Statement[];
+  committed(): void;
 }
 
 export interface Transport {
   channels: Channel[];
   deliver(message: Message): Promise<void>;
-  /** a transport that only writes to this database: writes the message with the given db, answers what to do once committed */
-  record?(db: AccountsDb, message: Message): Promise<() => void>;
+  /** a transport that only writes to this database: the message's delivery as writes with the given db */
+  record?(db: AccountsDb, message: Message): Recorded;
 }
 
 /** the demo outbox: a table, and a line on the service's own terminal (never the log) */
 export function outboxTransport(db: AccountsDb, print: (line: string) => void, now: Clock = Date.now): Transport {
-  const record = async (into: AccountsDb, m: Message) => {
-    await writeOutbox(into, { channel: m.channel, to: m.to, text: m.text }, now());
-    return () => print(`[demo outbox] ${m.channel} to ${m.to}: ${m.text}`);
-  };
+  const record = (into: AccountsDb, m: Message): Recorded => ({
+    statements: [outboxRow(into, { channel: m.channel, to: m.to, text: m.text }, now())],
+    committed: () => print(`[demo outbox] ${m.channel} to ${m.to}: ${m.text}`),
+  });
   return {
     channels: ['email', 'sms'],
     async deliver(m) {
-      (await record(db, m))();
+      await writeOutbox(db, { channel: m.channel, to: m.to, text: m.text }, now());
+      print(`[demo outbox] ${m.channel} to ${m.to}: ${m.text}`);
     },
     record,
   };
@@ -125,13 +133,14 @@ export function combinedNotifier(transports: Transport[], log: NotifierLog): Not
   if (!transports.some((t) => t.record)) return notifier;
   return {
     ...notifier,
-    async sendWithin(db, m) {
+    within(db, m) {
       const serving = transports.filter((t) => t.channels.includes(m.channel));
-      const records = serving.flatMap((t) => (t.record ? [t.record] : []));
+      const records = serving.flatMap((t) => (t.record ? [t.record(db, m)] : []));
       if (!serving.length || records.length < serving.length) return undefined;
-      const then: Array<() => void> = [];
-      for (const record of records) then.push(await record(db, m));
-      return () => then.forEach((f) => f());
+      return {
+        statements: records.flatMap((r) => r.statements),
+        committed: () => records.forEach((r) => r.committed()),
+      };
     },
   };
 }

@@ -2,7 +2,7 @@
 // since the epoch, as everywhere in the service; the tables keep them as ISO-8601 UTC text, which
 // databases in the field hold already
 import { sql, type Selectable } from 'kysely';
-import { runCompiled } from '../db/compiled';
+import { runCompiled, type Statement } from '../db/compiled';
 import type { AccountsDb } from './db';
 import type { UserTable } from './tables';
 
@@ -281,15 +281,23 @@ export async function writeOutbox(
   entry: { channel: string; to: string; text: string },
   at: number = Date.now(),
 ) {
-  await db
-    .insertInto('outbox')
-    .values({
-      channel: entry.channel,
-      recipient: entry.to.trim().toLowerCase(),
-      text: entry.text,
-      created_at: iso(at),
-    })
-    .execute();
+  const row = outboxRow(db, entry, at);
+  await runCompiled(db, row.shape, row.build, row.values);
+}
+
+/** writeOutbox's statement, to be run with others */
+export function outboxRow(db: AccountsDb, entry: { channel: string; to: string; text: string }, at: number): Statement {
+  const row = {
+    channel: entry.channel,
+    recipient: entry.to.trim().toLowerCase(),
+    text: entry.text,
+    created_at: iso(at),
+  };
+  return {
+    shape: 'writeOutbox',
+    build: () => db.insertInto('outbox').values(row),
+    values: [row.channel, row.recipient, row.text, row.created_at],
+  };
 }
 
 // rate limits

@@ -51,14 +51,15 @@ export async function runCompiled<R>(
 }
 
 /**
- * writes whose answers nobody reads, on rows no two of them touch. PostgreSQL gets them as one
- * statement, each but the last a WITH part of it: a round trip to the server costs more than such a
- * write. SQLite runs them one by one, in order
+ * writes on rows no two of them touch, whose answers nobody reads but the last's. PostgreSQL gets them
+ * as one statement, each but the last a WITH part of it: a round trip to the server costs more than
+ * such a write. SQLite runs them one by one, in order. Answers the last one's result
  */
-export async function runTogether(db: Kysely<Database>, statements: Statement[]): Promise<void> {
+export async function runTogether(db: Kysely<Database>, statements: Statement[]): Promise<QueryResult<unknown>> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter) || statements.length < 2) {
-    for (const s of statements) await runCompiled(db, s.shape, s.build, s.values);
-    return;
+    let result: QueryResult<unknown> = { rows: [] };
+    for (const s of statements) result = await runCompiled(db, s.shape, s.build, s.values);
+    return result;
   }
   const shape = `together ${statements.map((s) => s.shape).join(' | ')}`;
   const key = keyOf(db, shape);
@@ -75,7 +76,7 @@ export async function runTogether(db: Kysely<Database>, statements: Statement[])
     text = `with ${parts.map((p, i) => `w${i} as (${p})`).join(', ')} ${last}`;
     texts.set(key, text);
   }
-  await db.executeQuery(
+  return db.executeQuery(
     CompiledQuery.raw(
       text,
       statements.flatMap((s) => s.values),

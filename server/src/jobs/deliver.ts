@@ -30,7 +30,7 @@ export function deliverNotice(notifier: Notifier): JobHandler {
     const delivered = await notifier.send(message);
     if (!delivered) throw new Error(`no ${message.channel} transport took the notice`);
   };
-  const { sendWithin } = notifier;
-  if (sendWithin) handler.inDatabase = (trx, payload, run) => sendWithin.call(notifier, trx, messageOf(payload, run));
+  const { within } = notifier;
+  if (within) handler.inDatabase = (trx, payload, run) => within.call(notifier, trx, messageOf(payload, run));
   return handler;
 }

@@ -1,6 +1,6 @@
 // the job table's SQL: enqueue inside the caller's transaction, claim due jobs, finish each once
 import { randomUUID } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type QueryCreator, type Transaction } from 'kysely';
 import { runCompiled, type Statement } from '../db/compiled';
 import type { Database, DialectName } from '../db/database';
 
@@ -59,40 +59,50 @@ export async function claimDue(
   limit: number,
   leaseMs: number,
 ): Promise<ClaimedJob[]> {
-  await db
-    .updateTable('jobs')
-    .set({ state: 'failed', finished_at: now, claim_token: null, last_error: 'interrupted twice while being worked' })
-    .where('state', '=', 'running')
-    .where('lease_until', '<=', now)
-    .where('interrupted', '>=', 1)
-    .execute();
   const token = randomUUID();
-  const rows = await db
-    .updateTable('jobs')
-    .set({
-      state: 'running',
-      attempts: sql`attempts + 1`,
-      interrupted: sql`interrupted + (case when state = 'running' then 1 else 0 end)`,
-      lease_until: now + leaseMs,
-      claim_token: token,
-    })
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('jobs')
-        .select('id')
-        .where((w) =>
-          w.or([
-            w.and([w('state', '=', 'pending'), w('run_at', '<=', now)]),
-            w.and([w('state', '=', 'running'), w('lease_until', '<=', now), w('interrupted', '=', 0)]),
-          ]),
-        )
-        .orderBy('run_at')
-        .orderBy('id')
-        .limit(limit)
-        .$if(dialect === 'postgres', (q) => q.forUpdate().skipLocked()),
-    )
-    .returning(['id', 'kind', 'payload', 'attempts', 'interrupted'])
-    .execute();
+  const failing = (qc: QueryCreator<Database>) =>
+    qc
+      .updateTable('jobs')
+      .set({ state: 'failed', finished_at: now, claim_token: null, last_error: 'interrupted twice while being worked' })
+      .where('state', '=', 'running')
+      .where('lease_until', '<=', now)
+      .where('interrupted', '>=', 1);
+  const claiming = (qc: QueryCreator<Database>) =>
+    qc
+      .updateTable('jobs')
+      .set({
+        state: 'running',
+        attempts: sql`attempts + 1`,
+        interrupted: sql`interrupted + (case when state = 'running' then 1 else 0 end)`,
+        lease_until: now + leaseMs,
+        claim_token: token,
+      })
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('jobs')
+          .select('id')
+          .where((w) =>
+            w.or([
+              w.and([w('state', '=', 'pending'), w('run_at', '<=', now)]),
+              w.and([w('state', '=', 'running'), w('lease_until', '<=', now), w('interrupted', '=', 0)]),
+            ]),
+          )
+          .orderBy('run_at')
+          .orderBy('id')
+          .limit(limit)
+          .$if(dialect === 'postgres', (q) => q.forUpdate().skipLocked()),
+      )
+      .returning(['id', 'kind', 'payload', 'attempts', 'interrupted']);
+  // PostgreSQL: the failing and the claim as one statement (one round trip; they touch different rows)
+  if (dialect === 'postgres') return claimed(await claiming(db.with('failed', (qc) => failing(qc))).execute(), token);
+  await failing(db).execute();
+  return claimed(await claiming(db).execute(), token);
+}
+
+function claimed(
+  rows: Array<{ id: number; kind: string; payload: string; attempts: number; interrupted: number }>,
+  token: string,
+): ClaimedJob[] {
   return rows
     .map((r) => ({
       id: Number(r.id),
@@ -122,23 +132,21 @@ export async function complete(db: JobDb, job: ClaimedJob, now: number): Promise
   return Number(result.numAffectedRows) === 1;
 }
 
-/** marks the jobs of one claim done in one statement; the number it still held */
-export async function completeAll(db: JobDb, jobs: ClaimedJob[], now: number): Promise<number> {
-  if (!jobs.length) return 0;
+/** the statement that marks the jobs of one claim done; none for no jobs */
+export function completing(db: JobDb, jobs: ClaimedJob[], now: number): Statement | undefined {
+  if (!jobs.length) return undefined;
   const ids = jobs.map((j) => j.id);
-  const result = await runCompiled(
-    db,
-    `complete ${ids.length}`,
-    () =>
+  return {
+    shape: `complete ${ids.length}`,
+    build: () =>
       db
         .updateTable('jobs')
         .set({ state: 'done', finished_at: now, lease_until: null, claim_token: null, last_error: null })
         .where('id', 'in', ids)
         .where('claim_token', '=', jobs[0].token)
         .where('state', '=', 'running'),
-    ['done', now, null, null, null, ...ids, jobs[0].token, 'running'],
-  );
-  return Number(result.numAffectedRows);
+    values: ['done', now, null, null, null, ...ids, jobs[0].token, 'running'],
+  };
 }
 
 /** after a failed attempt: due again at `retryAt`, or failed for good when it is undefined */

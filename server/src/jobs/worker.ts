@@ -1,9 +1,10 @@
 // the worker in every service process: claims due jobs, runs their handlers, retries with back-off
 import type { Kysely } from 'kysely';
-import type { Trx } from '../db/change';
+import type { Recorded } from '../accounts/notifier';
+import { runCompiled, runTogether, type Statement } from '../db/compiled';
 import type { Database, DialectName } from '../db/database';
 import { faultOf, FaultLog } from '../db/faults';
-import { claimDue, complete, completeAll, purgeDone, release, type ClaimedJob } from './queue';
+import { claimDue, complete, completing, purgeDone, release, type ClaimedJob } from './queue';
 
 export interface JobSettings {
   /** ms between looks at the table; 0: this process works no jobs */
@@ -36,11 +37,11 @@ export interface JobRun {
 
 export type JobHandler = ((payload: unknown, run: JobRun) => Promise<void>) & {
   /**
-   * the job's work when it only writes to this database: done with the transaction that claims and
-   * finishes it, so that a crash leaves it either done or not begun. Answers what to do once that is
-   * committed; undefined, having written nothing, when this job's work leaves the machine after all
+   * the job's work as writes to this database, when that is all it is: run with the transaction that
+   * claims and finishes the job, so that a crash leaves it either done or not begun; committed() once that
+   * is committed. Undefined when this job's work leaves the machine after all
    */
-  inDatabase?: (trx: Trx, payload: unknown, run: JobRun) => Promise<(() => void) | undefined>;
+  inDatabase?: (db: Kysely<Database>, payload: unknown, run: JobRun) => Recorded | undefined;
 };
 
 /** a failure that no retry can mend (a job of an unknown kind, a payload that does not read) */
@@ -191,13 +192,21 @@ export class JobWorker {
       jobs = await this.db.transaction().execute(async (trx) => {
         const claimed = await this.claim(trx, limit);
         const done: ClaimedJob[] = [];
+        const writes: Statement[] = [];
         for (const job of claimed) {
-          const after = await this.handlers.get(job.kind)?.inDatabase?.(trx, job.payload, runOf(job));
-          if (!after) continue;
-          then.push(after);
+          const recorded = this.handlers.get(job.kind)?.inDatabase?.(trx, job.payload, runOf(job));
+          if (!recorded) continue;
+          writes.push(...recorded.statements);
+          then.push(recorded.committed);
           done.push(job);
         }
-        if ((await completeAll(trx, done, this.now())) !== done.length) throw new Error('a claimed job changed hands');
+        const end = completing(trx, done, this.now());
+        if (!end) return claimed;
+        // the rows in order (the outbox lists them so); the last goes with the jobs' end, whose count
+        // says the claim still held every job
+        for (const s of writes.slice(0, -1)) await runCompiled(trx, s.shape, s.build, s.values);
+        const ended = await runTogether(trx, [...writes.slice(-1), end]);
+        if (Number(ended.numAffectedRows) !== done.length) throw new Error('a claimed job changed hands');
         for (const job of done) finished.add(job.id);
         return claimed;
       });
@@ -238,13 +247,14 @@ export class JobWorker {
 
   /** the job's rows and its end in one transaction; false when its work leaves the machine after all */
   private async runInDatabase(job: ClaimedJob, work: NonNullable<JobHandler['inDatabase']>): Promise<boolean> {
-    const after = await this.db.transaction().execute(async (trx) => {
-      const then = await work(trx, job.payload, runOf(job));
-      if (then && !(await complete(trx, job, this.now()))) throw new Error('a claimed job changed hands');
-      return then;
+    const recorded = work(this.db, job.payload, runOf(job));
+    if (!recorded) return false;
+    await this.db.transaction().execute(async (trx) => {
+      for (const s of recorded.statements) await runCompiled(trx, s.shape, s.build, s.values);
+      if (!(await complete(trx, job, this.now()))) throw new Error('a claimed job changed hands');
     });
-    after?.();
-    return !!after;
+    recorded.committed();
+    return true;
   }
 }
 
