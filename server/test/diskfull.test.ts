@@ -130,6 +130,8 @@ describe('a full disk on SQLite', () => {
           phone: `98450${String(10000 + i).slice(1)}4`.slice(0, 10),
         }),
       );
+    // the fillers' notices are written before the disk fills, not into what is left of it
+    while ((await app.jobs.runDue()) > 0);
     await fill();
     lines.length = 0;
     const refusedSubmissions = [];
