@@ -2,6 +2,7 @@
 // taking the database or a transaction first. The counter cells, the lists and the directory have their own
 import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { columnsOf, runCompiled, runTogether, type Statement } from '../db/compiled';
+import { anyConnection } from '../db/shared';
 import { enqueue, enqueueing, type NewJob } from '../jobs/queue';
 import type { Database, DialectName } from '../db/database';
 import type { CommentTable, RequestEventTable, RequestTable } from './tables';
@@ -248,11 +249,11 @@ export type EventRow = Selectable<RequestEventTable>;
 // on PostgreSQL a round trip costs more than these reads: the request, its comments and its history's
 // steps come back from one statement, as one JSON value (rows as JSON keep their column names and
 // numbers, and one field is much cheaper for the driver to take apart than the request's columns)
-const REQUEST_WITH_TRAIL = `select json_build_object(
+const REQUEST_WITH_TRAIL = anyConnection(`select json_build_object(
     'request', r,
     'comments', coalesce((select json_agg(c order by c.id) from comments c where c.request_id = r.id), '[]'::json),
     'events', coalesce((select json_agg(e order by e.id) from request_events e where e.request_id = r.id), '[]'::json)
-  ) as trail from requests r where r.id = $1`;
+  ) as trail from requests r where r.id = $1`);
 
 type Trail = { request: RequestRow; comments: CommentRow[]; events: EventRow[] };
 

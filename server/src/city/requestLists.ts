@@ -1,5 +1,6 @@
 // the lists of requests the app reads: a citizen's, a mobile number's, one number, the officer's queue, a spot's
 import { CompiledQuery, sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { anyConnection } from '../db/shared';
 import type { Scope } from './officerScope';
 import { hot, type Db } from './repository';
 
@@ -15,8 +16,9 @@ const LIST_LIMIT = 200;
 const listAsJson = (column: 'requester_user_id' | 'requester_mobile') => ({
   sqlite: `select json_group_array(json_array("id", "created_at", "status_id") order by "id" desc) as "list"
     from (select "id", "created_at", "status_id" from "requests" where "${column}" = ? order by "id" desc limit ?)`,
-  postgres: `select coalesce(json_agg(json_build_array("id", "created_at", "status_id") order by "id" desc), '[]') as "list"
-    from (select "id", "created_at", "status_id" from "requests" where "${column}" = $1 order by "id" desc limit $2) as r`,
+  postgres:
+    anyConnection(`select coalesce(json_agg(json_build_array("id", "created_at", "status_id") order by "id" desc), '[]') as "list"
+    from (select "id", "created_at", "status_id" from "requests" where "${column}" = $1 order by "id" desc limit $2) as r`),
 });
 const LISTS = { requester_user_id: listAsJson('requester_user_id'), requester_mobile: listAsJson('requester_mobile') };
 

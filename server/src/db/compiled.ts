@@ -2,6 +2,7 @@
 // than running it on SQLite. The SQL text is kept for each dialect and shape, and run again with new values
 import { CompiledQuery, PostgresAdapter, type Compilable, type Kysely, type QueryResult } from 'kysely';
 import type { Database } from './database';
+import { anyConnection } from './shared';
 
 const texts = new Map<string, string>();
 
@@ -30,7 +31,8 @@ function textOf(db: Kysely<Database>, { shape, build, values }: Statement): stri
       throw new Error(
         `statement ${shape}: values ${JSON.stringify(values)} do not match its parameters ${JSON.stringify(query.parameters)}`,
       );
-    text = query.sql;
+    // a statement built once is a statement of its own, leaving nothing on the session
+    text = anyConnection(query.sql);
     texts.set(key, text);
   }
   return text;
@@ -73,7 +75,7 @@ export async function runTogether(db: Kysely<Database>, statements: Statement[])
       return textOf(db, s).replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + from}`);
     });
     const last = parts.pop() as string;
-    text = `with ${parts.map((p, i) => `w${i} as (${p})`).join(', ')} ${last}`;
+    text = anyConnection(`with ${parts.map((p, i) => `w${i} as (${p})`).join(', ')} ${last}`);
     texts.set(key, text);
   }
   return db.executeQuery(

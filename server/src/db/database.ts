@@ -8,7 +8,8 @@ import type { CityTables } from '../city/tables';
 import type { JobsTables } from '../jobs/tables';
 import type { Open311Tables } from '../open311/tables';
 import type { PhotoTables } from '../photos/tables';
-import { preparingPool } from './prepared';
+import { PREPARED_DEFAULTS, preparingPool } from './prepared';
+import { sharingPool } from './shared';
 import { SqliteWriterDialect } from './sqliteWriter';
 
 export interface Database extends AccountsTables, CityTables, JobsTables, Open311Tables, PhotoTables {}
@@ -46,23 +47,38 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (isPostgresUrl(options.databaseUrl)) {
-    const pool = new pg.Pool({
+    const connection: pg.ClientConfig = {
       connectionString: options.databaseUrl,
-      max: options.poolMax ?? 10,
       // a database that does not answer refuses the request in seconds instead of holding it
       connectionTimeoutMillis: 5000,
       // a peer that vanished without closing (a network cut) is found by the kernel, not after hours
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,
-    });
+    };
+    const prepared = options.preparedStatements !== false;
+    // of the process's connections, a few are pipelined lanes for the statements that need no session;
+    // not behind a pooler in transaction mode (prepared statements off), which need not keep a pipeline whole
+    const max = options.poolMax ?? 10;
+    const lanes = prepared && max >= 6 ? 3 : 0;
+    const pool = new pg.Pool({ ...connection, max: max - lanes });
     const report = (error: Error) => options.onConnectionError?.(error);
     // every connection is heard while checked out too: an unheard 'error' on a client ends the process.
     // the query on it fails by itself and the pool drops a client that is no longer queryable
     pool.on('connect', (client) => client.on('error', report));
     // an idle connection the database ends (a restart, a failover) leaves the pool
     pool.on('error', report);
+    const sessions = prepared ? preparingPool(pool) : pool;
     const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: options.preparedStatements === false ? pool : preparingPool(pool) }),
+      dialect: new PostgresDialect({
+        pool: lanes
+          ? sharingPool(sessions, connection, {
+              lanes,
+              maxQueued: 8,
+              prepared: PREPARED_DEFAULTS,
+              onConnectionError: report,
+            })
+          : sessions,
+      }),
     });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

@@ -30,7 +30,8 @@ const NOT_OURS = new Set(['26000', '42P05']);
 /** the same text gets the same name everywhere, so a pooler mixing connections can never run another text */
 export const nameOf = (text: string) => `tv_${createHash('sha1').update(text).digest('base64url')}`;
 
-class Connection implements PostgresPoolClient {
+/** a connection naming the statements it sends again; release() gives it back to its pool */
+export class Connection implements PostgresPoolClient {
   private readonly named = new Map<string, string>();
   private readonly uses = new Map<string, number>();
   /** off once the server's statements turned out not to be this connection's own */
@@ -39,7 +40,7 @@ class Connection implements PostgresPoolClient {
   private stale = false;
 
   constructor(
-    readonly client: pg.PoolClient,
+    readonly client: Pick<pg.PoolClient, 'query' | 'getTransactionStatus' | 'release'>,
     private readonly options: PreparedOptions,
   ) {}
 
