@@ -1,7 +1,7 @@
 // who and where: officers' jurisdictions, users' names and contacts, the city's reference tables
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
-import type { Db } from './repository';
+import { hot, type Db } from './repository';
 
 /** the user's display name and mobile number from the accounts table */
 export async function userInfo(db: Db, userId: number): Promise<{ name: string; mobile: string } | undefined> {
@@ -12,14 +12,20 @@ export async function userInfo(db: Db, userId: number): Promise<{ name: string; 
 
 /** an officer's jurisdiction as recorded: its row and the wards listed in it (in order) */
 export async function jurisdictionOf(db: Db, userId: number) {
-  const row = await db.selectFrom('officer_jurisdictions').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  // every officer's read starts here: built once
+  const [row] = await hot(
+    db,
+    'jurisdictionOf',
+    () => db.selectFrom('officer_jurisdictions').selectAll().where('user_id', '=', 0),
+    [userId],
+  );
   if (!row) return undefined;
-  const listed = await db
-    .selectFrom('officer_wards')
-    .select('ward_id')
-    .where('user_id', '=', userId)
-    .orderBy('ward_id')
-    .execute();
+  const listed = await hot(
+    db,
+    'officerWards',
+    () => db.selectFrom('officer_wards').select('ward_id').where('user_id', '=', 0).orderBy('ward_id'),
+    [userId],
+  );
   return { row, wards: listed.map((listing) => Number(listing.ward_id)) };
 }
 
