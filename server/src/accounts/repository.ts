@@ -285,19 +285,29 @@ export async function writeOutbox(
   await runCompiled(db, row.shape, row.build, row.values);
 }
 
-/** writeOutbox's statement, to be run with others */
+/** writeOutbox's statement, to be run with others; it takes the rows of the next such statement into itself */
 export function outboxRow(db: AccountsDb, entry: { channel: string; to: string; text: string }, at: number): Statement {
-  const row = {
-    channel: entry.channel,
-    recipient: entry.to.trim().toLowerCase(),
-    text: entry.text,
-    created_at: iso(at),
+  return outboxRows(db, [
+    { channel: entry.channel, recipient: entry.to.trim().toLowerCase(), text: entry.text, created_at: iso(at) },
+  ]);
+}
+
+type OutboxRow = { channel: string; recipient: string; text: string; created_at: string };
+const outboxRowsOf = new WeakMap<Statement, OutboxRow[]>();
+
+function outboxRows(db: AccountsDb, rows: OutboxRow[]): Statement {
+  const statement: Statement = {
+    shape: `writeOutbox ${rows.length}`,
+    build: () => db.insertInto('outbox').values(rows),
+    values: rows.flatMap((r) => [r.channel, r.recipient, r.text, r.created_at]),
+    // one insert of several rows gives them their ids in order
+    join: (next) => {
+      const more = outboxRowsOf.get(next);
+      return more ? outboxRows(db, [...rows, ...more]) : undefined;
+    },
   };
-  return {
-    shape: 'writeOutbox',
-    build: () => db.insertInto('outbox').values(row),
-    values: [row.channel, row.recipient, row.text, row.created_at],
-  };
+  outboxRowsOf.set(statement, rows);
+  return statement;
 }
 
 // rate limits

@@ -11,6 +11,20 @@ export interface Statement {
   shape: string;
   build: () => Compilable<unknown>;
   values: readonly unknown[];
+  /** this statement and the next as one (an insert taking the next one's rows after its own), or undefined */
+  join?(next: Statement): Statement | undefined;
+}
+
+/** the statements with each run of ones that join taken together, in order */
+export function joined(statements: Statement[]): Statement[] {
+  const out: Statement[] = [];
+  for (const s of statements) {
+    const last = out[out.length - 1];
+    const both = last?.join?.(s);
+    if (both) out[out.length - 1] = both;
+    else out.push(s);
+  }
+  return out;
 }
 
 const keyOf = (db: Kysely<Database>, shape: string) => `${db.getExecutor().adapter.constructor.name}:${shape}`;

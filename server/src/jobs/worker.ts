@@ -1,7 +1,7 @@
 // the worker in every service process: claims due jobs, runs their handlers, retries with back-off
 import type { Kysely } from 'kysely';
 import type { Recorded } from '../accounts/notifier';
-import { runCompiled, runTogether, type Statement } from '../db/compiled';
+import { joined, runCompiled, runTogether, type Statement } from '../db/compiled';
 import type { Database, DialectName } from '../db/database';
 import { faultOf, FaultLog } from '../db/faults';
 import { claimDue, complete, completing, purgeDone, release, type ClaimedJob } from './queue';
@@ -202,10 +202,11 @@ export class JobWorker {
         }
         const end = completing(trx, done, this.now());
         if (!end) return claimed;
-        // the rows in order (the outbox lists them so); the last goes with the jobs' end, whose count
-        // says the claim still held every job
-        for (const s of writes.slice(0, -1)) await runCompiled(trx, s.shape, s.build, s.values);
-        const ended = await runTogether(trx, [...writes.slice(-1), end]);
+        // the rows in order (the outbox lists them so: several of one table as one insert); the last
+        // statement goes with the jobs' end, whose count says the claim still held every job
+        const rows = joined(writes);
+        for (const s of rows.slice(0, -1)) await runCompiled(trx, s.shape, s.build, s.values);
+        const ended = await runTogether(trx, [...rows.slice(-1), end]);
         if (Number(ended.numAffectedRows) !== done.length) throw new Error('a claimed job changed hands');
         for (const job of done) finished.add(job.id);
         return claimed;
