@@ -113,8 +113,14 @@ describe('a full disk on SQLite', () => {
     Number((await sql<{ n: number }>`select count(*) as n from requests`.execute(database.db)).rows[0].n);
   const pages = async () =>
     Number((await sql<{ page_count: number }>`pragma page_count`.execute(database.db)).rows[0].page_count);
-  // every write that needs one more page of the file fails with SQLITE_FULL
-  const fill = async () => sql.raw(`pragma max_page_count = ${await pages()}`).execute(database.db);
+  // every write that needs one more page of the file fails with SQLITE_FULL; pages the file holds but
+  // no table uses (the job worker's updates free some, as its batches fall) are taken by ballast first
+  const fill = async () => {
+    await sql`create table if not exists ballast (b blob)`.execute(database.db);
+    await sql.raw(`pragma max_page_count = ${await pages()}`).execute(database.db);
+    for (let full = false; !full; )
+      await sql`insert into ballast values (zeroblob(3000))`.execute(database.db).catch(() => (full = true));
+  };
   const free = () => sql.raw('pragma max_page_count = 1073741823').execute(database.db);
   const faultLines = () => lines.filter((l) => l.includes('"fault":"full"'));
 
