@@ -50,15 +50,28 @@ function dedupingGateway() {
       for (const r of held) r.destroy();
       held = [];
     },
-    start: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`)),
-      ),
+    /** where it listens, once started */
+    url: '',
+    start() {
+      return new Promise<string>((resolve) =>
+        server.listen(0, '127.0.0.1', () =>
+          resolve((this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`)),
+        ),
+      );
+    },
     close: () => {
       for (const r of held) r.destroy();
       return new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/** a gateway running for the whole suite it is declared in */
+function suiteGateway() {
+  const gateway = dedupingGateway();
+  beforeAll(() => gateway.start());
+  afterAll(() => gateway.close());
+  return gateway;
 }
 
 const until = async (check: () => boolean) => {
@@ -201,17 +214,12 @@ forEachDatabase((database) => {
 });
 
 function describe_inDatabase(database: Parameters<Parameters<typeof forEachDatabase>[0]>[0]) {
-  const gateway = dedupingGateway();
-  let url = '';
-  beforeAll(async () => {
-    url = await gateway.start();
-  });
-  afterAll(() => gateway.close());
+  const gateway = suiteGateway();
 
   // the demo outbox keeps its messages in the database; SMS also goes to a gateway when it is configured
   const outboxWorker = (now: () => number, printed: string[], sms = false) => {
     const transports = [outboxTransport(database.db, (line) => printed.push(line), now)];
-    if (sms) transports.push(smsTransport({ url, key: 'k' }));
+    if (sms) transports.push(smsTransport({ url: gateway.url, key: 'k' }));
     return new JobWorker(database.db, database.dialect, SETTINGS, now, quiet).handle(
       NOTICE_JOB,
       deliverNotice(combinedNotifier(transports, quiet)),
@@ -295,17 +303,12 @@ function describe_inDatabase(database: Parameters<Parameters<typeof forEachDatab
 }
 
 function describe_restart(database: Parameters<Parameters<typeof forEachDatabase>[0]>[0]) {
-  const gateway = dedupingGateway();
-  let url = '';
-  beforeAll(async () => {
-    url = await gateway.start();
-  });
-  afterAll(() => gateway.close());
+  const gateway = suiteGateway();
 
   const smsWorker = (now: () => number) =>
     new JobWorker(database.db, database.dialect, SETTINGS, now, quiet).handle(
       NOTICE_JOB,
-      deliverNotice(combinedNotifier([smsTransport({ url, key: 'test-key' })], quiet)),
+      deliverNotice(combinedNotifier([smsTransport({ url: gateway.url, key: 'test-key' })], quiet)),
     );
   const notices = (n: number, from = 0) =>
     Array.from({ length: n }, (_, i) => ({
