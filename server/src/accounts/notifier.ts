@@ -2,8 +2,8 @@ import nodemailer from 'nodemailer';
 import type { Clock } from '../wire/time';
 import type { AccountsConfig } from './config';
 import type { AccountsDb } from './db';
-import type { Statement } from '../db/compiled';
-import { outboxRow, writeOutbox } from './repository';
+import { runStatement, type Statement } from '../db/compiled';
+import { outboxRow } from './repository';
 
 export type Channel = 'email' | 'sms';
 
@@ -50,8 +50,9 @@ export function outboxTransport(db: AccountsDb, print: (line: string) => void, n
   return {
     channels: ['email', 'sms'],
     async deliver(m) {
-      await writeOutbox(db, { channel: m.channel, to: m.to, text: m.text }, now());
-      print(`[demo outbox] ${m.channel} to ${m.to}: ${m.text}`);
+      const delivery = record(db, m);
+      for (const s of delivery.statements) await runStatement(db, s);
+      delivery.committed();
     },
     record,
   };

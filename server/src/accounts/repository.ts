@@ -2,7 +2,7 @@
 // since the epoch, as everywhere in the service; the tables keep them as ISO-8601 UTC text, which
 // databases in the field hold already
 import { sql, type Selectable } from 'kysely';
-import { runCompiled, type Statement } from '../db/compiled';
+import { runCompiled, runStatement, type Statement } from '../db/compiled';
 import type { AccountsDb } from './db';
 import type { UserTable } from './tables';
 
@@ -281,8 +281,7 @@ export async function writeOutbox(
   entry: { channel: string; to: string; text: string },
   at: number = Date.now(),
 ) {
-  const row = outboxRow(db, entry, at);
-  await runCompiled(db, row.shape, row.build, row.values);
+  await runStatement(db, outboxRow(db, entry, at));
 }
 
 /** writeOutbox's statement, to be run with others; it takes the rows of the next such statement into itself */

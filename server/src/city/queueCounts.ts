@@ -1,6 +1,6 @@
 // the queue's counter cells: a request's cell moves with it, time folds overdue ones in, the dashboard reads them
 import { PostgresAdapter, SqliteAdapter, sql, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
-import { runCompiled, type Statement } from '../db/compiled';
+import { runStatement, type Statement } from '../db/compiled';
 import type { Database } from '../db/database';
 import type { Scope } from './officerScope';
 import type { Db } from './repository';
@@ -17,7 +17,7 @@ const COUNT_SLOTS = 16;
  */
 export async function bumpCount(db: Db, key: CountKey, n: number, overdue = 0): Promise<void> {
   const bump = countBump(db, key, n, overdue);
-  if (bump) await runCompiled(db, bump.shape, bump.build, bump.values);
+  if (bump) await runStatement(db, bump);
 }
 
 /**

@@ -1,7 +1,7 @@
 // the city's SQL on requests and what hangs off them (comments, history steps, follow-up): functions
 // taking the database or a transaction first. The counter cells, the lists and the directory have their own
 import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely';
-import { columnsOf, runCompiled, runTogether, type Statement } from '../db/compiled';
+import { columnsOf, runCompiled, runStatement, runTogether, type Statement } from '../db/compiled';
 import { anyConnection } from '../db/shared';
 import { enqueue, enqueueing, type NewJob } from '../jobs/queue';
 import type { Database, DialectName } from '../db/database';
@@ -116,7 +116,7 @@ export async function insertRequest(db: Db, request: NewRequest): Promise<number
   const { insert, count } = requestRows(db, request);
   const [inserted] = await hot(db, insert.shape, insert.build as () => Compilable<{ id: number }>, insert.values);
   if (!inserted) throw new Error('the request was not written');
-  if (count) await runCompiled(db, count.shape, count.build, count.values);
+  if (count) await runStatement(db, count);
   return Number(inserted.id);
 }
 
@@ -185,8 +185,7 @@ export async function lodgeRequest(
 }
 
 export async function insertPhoto(db: Db, hash: string, bytes: number, now: number): Promise<void> {
-  const row = photoRow(db, hash, bytes, now);
-  await runCompiled(db, row.shape, row.build, row.values);
+  await runStatement(db, photoRow(db, hash, bytes, now));
 }
 
 const photoRow = (db: Db, hash: string, bytes: number, now: number): Statement => ({

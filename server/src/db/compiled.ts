@@ -66,6 +66,9 @@ export async function runCompiled<R>(
   return db.executeQuery<R>(CompiledQuery.raw(text, [...values]));
 }
 
+/** runs one statement as runCompiled does */
+export const runStatement = (db: Kysely<Database>, s: Statement) => runCompiled(db, s.shape, s.build, s.values);
+
 /**
  * writes on rows no two of them touch, whose answers nobody reads but the last's. PostgreSQL gets them
  * as one statement, each but the last a WITH part of it: a round trip to the server costs more than
@@ -74,7 +77,7 @@ export async function runCompiled<R>(
 export async function runTogether(db: Kysely<Database>, statements: Statement[]): Promise<QueryResult<unknown>> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter) || statements.length < 2) {
     let result: QueryResult<unknown> = { rows: [] };
-    for (const s of statements) result = await runCompiled(db, s.shape, s.build, s.values);
+    for (const s of statements) result = await runStatement(db, s);
     return result;
   }
   const shape = `together ${statements.map((s) => s.shape).join(' | ')}`;

@@ -1,7 +1,7 @@
 // the job table's SQL: enqueue inside the caller's transaction, claim due jobs, finish each once
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type QueryCreator, type Transaction } from 'kysely';
-import { runCompiled, type Statement } from '../db/compiled';
+import { runCompiled, runStatement, type Statement } from '../db/compiled';
 import type { Database, DialectName } from '../db/database';
 
 export type JobDb = Kysely<Database> | Transaction<Database>;
@@ -25,7 +25,7 @@ export interface ClaimedJob {
 /** writes the jobs with the caller's db or transaction: they exist exactly when the change that caused them does */
 export async function enqueue(db: JobDb, jobs: NewJob[], now: number): Promise<void> {
   const insert = enqueueing(db, jobs, now);
-  if (insert) await runCompiled(db, insert.shape, insert.build, insert.values);
+  if (insert) await runStatement(db, insert);
 }
 
 /** enqueue's statement, to be run with others; none for no jobs */
