@@ -1,7 +1,7 @@
 // the job table's SQL: enqueue inside the caller's transaction, claim due jobs, finish each once
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type QueryCreator, type Transaction } from 'kysely';
-import { runCompiled, runStatement, type Statement } from '../db/compiled';
+import { runStatement, type Statement } from '../db/compiled';
 import type { Database, DialectName } from '../db/database';
 
 export type JobDb = Kysely<Database> | Transaction<Database>;
@@ -117,18 +117,7 @@ function claimed(
 
 /** marks the job done; false when this claim no longer holds it (its lease ran out and another worker took it) */
 export async function complete(db: JobDb, job: ClaimedJob, now: number): Promise<boolean> {
-  const result = await runCompiled(
-    db,
-    'complete',
-    () =>
-      db
-        .updateTable('jobs')
-        .set({ state: 'done', finished_at: now, lease_until: null, claim_token: null, last_error: null })
-        .where('id', '=', job.id)
-        .where('claim_token', '=', job.token)
-        .where('state', '=', 'running'),
-    ['done', now, null, null, null, job.id, job.token, 'running'],
-  );
+  const result = await runStatement(db, completing(db, [job], now) as Statement);
   return Number(result.numAffectedRows) === 1;
 }
 

@@ -1,7 +1,7 @@
 // the worker in every service process: claims due jobs, runs their handlers, retries with back-off
 import type { Kysely } from 'kysely';
 import type { Recorded } from '../accounts/notifier';
-import { joined, runCompiled, runTogether, type Statement } from '../db/compiled';
+import { joined, runStatement, runTogether, type Statement } from '../db/compiled';
 import type { Database, DialectName } from '../db/database';
 import { faultOf, FaultLog } from '../db/faults';
 import { claimDue, complete, completing, purgeDone, release, type ClaimedJob } from './queue';
@@ -205,7 +205,7 @@ export class JobWorker {
         // the rows in order (the outbox lists them so: several of one table as one insert); the last
         // statement goes with the jobs' end, whose count says the claim still held every job
         const rows = joined(writes);
-        for (const s of rows.slice(0, -1)) await runCompiled(trx, s.shape, s.build, s.values);
+        for (const s of rows.slice(0, -1)) await runStatement(trx, s);
         const ended = await runTogether(trx, [...rows.slice(-1), end]);
         if (Number(ended.numAffectedRows) !== done.length) throw new Error('a claimed job changed hands');
         for (const job of done) finished.add(job.id);
@@ -251,7 +251,7 @@ export class JobWorker {
     const recorded = work(this.db, job.payload, runOf(job));
     if (!recorded) return false;
     await this.db.transaction().execute(async (trx) => {
-      for (const s of recorded.statements) await runCompiled(trx, s.shape, s.build, s.values);
+      for (const s of recorded.statements) await runStatement(trx, s);
       if (!(await complete(trx, job, this.now()))) throw new Error('a claimed job changed hands');
     });
     recorded.committed();
